@@ -1,0 +1,42 @@
+/**
+ * The four services whose implementation the start-up registration chooses.
+ * Each slot is empty until its registration has run.
+ */
+import type { PathProvider } from './path_provider/path_provider.js';
+import type { PreferenceStorage } from './preferences/preference_storage.js';
+import type { UrlLauncher } from './url_launcher/url_launcher.js';
+import type { WebViewPlatform } from './webview/web_view_controller.js';
+
+export interface PlatformBindings {
+  pathProvider: PathProvider | null;
+  preferenceStorage: PreferenceStorage | null;
+  urlLauncher: UrlLauncher | null;
+  webView: WebViewPlatform | null;
+}
+
+export const bindings: PlatformBindings = {
+  pathProvider: null,
+  preferenceStorage: null,
+  urlLauncher: null,
+  webView: null,
+};
+
+export class MissingBindingError extends Error {
+  constructor(service: keyof PlatformBindings) {
+    super(`No implementation of ${service} is registered`);
+    this.name = 'MissingBindingError';
+  }
+}
+
+/** The registered implementation of `service`; throws when its registration failed or never ran. */
+export function binding<K extends keyof PlatformBindings>(service: K): NonNullable<PlatformBindings[K]> {
+  const value = bindings[service];
+  if (value === null) throw new MissingBindingError(service);
+  return value as NonNullable<PlatformBindings[K]>;
+}
+
+/** One registration of the start-up: names the binding and makes its implementation current. */
+export interface BindingRegistrant {
+  readonly name: string;
+  register(): void;
+}

@@ -1,0 +1,24 @@
+/**
+ * The console log: each call writes exactly one line of text to stdout.
+ * Nothing else of the application writes to stdout; the host's own
+ * diagnostics go to stderr.
+ */
+export type LogSink = (line: string) => void;
+
+const stdoutSink: LogSink = (line) => {
+  process.stdout.write(`${line}\n`);
+};
+
+let sink: LogSink = stdoutSink;
+
+/** Writes one line to the console log. */
+export function log(line: string): void {
+  sink(line);
+}
+
+/** Replaces where log lines go (tests capture them); returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}

@@ -1,0 +1,14 @@
+/** How a launched URL is opened. */
+export enum OpenMode {
+  /** In another application, never inside the application's own views. */
+  externalApplication = 'externalApplication',
+}
+
+/** Opens URLs in other applications. */
+export interface UrlLauncher {
+  /**
+   * Starts opening `url`; resolves true when the system took it, false when no
+   * application could (or may) open it. Never rejects for a refused URL.
+   */
+  openExternally(url: string, mode: OpenMode): Promise<boolean>;
+}

@@ -1,0 +1,111 @@
+/**
+ * The web view contract: a controller that loads pages and reports what the
+ * page does, and a display element bound to it. Implementations are chosen by
+ * the start-up registration (see bindings.ts); the application sees only this.
+ */
+import type { Uri } from '../uri/uri.js';
+import type { PlatformSurface } from '../toolkit/elements.js';
+
+export enum JavaScriptMode {
+  disabled = 'disabled',
+  unrestricted = 'unrestricted',
+}
+
+/** The answer to a navigation request. */
+export enum NavigationDecision {
+  /** The web view stays where it is; nothing of the navigation loads. */
+  refuse = 'refuse',
+  /** The web view goes on to the URL. */
+  allow = 'allow',
+}
+
+export interface NavigationRequest {
+  /** The target URL as the web view reports it. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface UrlChange {
+  readonly url: string;
+}
+
+export type ConsoleMessageLevel = 'debug' | 'error' | 'info' | 'log' | 'warning';
+
+export interface ConsoleMessage {
+  /** The message text as the browser's console shows it. */
+  readonly message: string;
+  readonly level: ConsoleMessageLevel;
+}
+
+/**
+ * The navigation and page-event handlers, installed as one set. Every handler
+ * runs on the event loop, one event at a time, and none is awaited.
+ */
+export interface PageEventHandlers {
+  /** Loading progress of the current page, a whole number from 0 to 100. */
+  readonly onProgress?: (progress: number) => void;
+  readonly onPageStarted?: (url: string) => void;
+  readonly onPageFinished?: (url: string) => void;
+  /**
+   * Decides a main-frame navigation that the page or the user started (and a
+   * download). Answers at once; a handler that throws leaves the web view where it was.
+   */
+  readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision;
+  readonly onUrlChange?: (change: UrlChange) => void;
+}
+
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
+
+/** What the page's file input asked for. */
+export interface FileChooserParams {
+  readonly captureEnabled: boolean;
+  readonly acceptTypes: readonly string[];
+  readonly mode: FileChooserMode;
+  readonly fileNameHint: string | null;
+}
+
+/** Answers a file-input request with "file://" URIs; an empty list means no file chosen. */
+export type FileChooserCallback = (params: FileChooserParams) => Promise<string[]>;
+
+/** The part of the controller that only this platform's web view has. */
+export interface WebViewPlatformLayer {
+  /**
+   * Hands every file-input request of the page to `callback` and gives the
+   * page the files its answer names; null gives the requests back to the web view.
+   */
+  setFileChooserCallback(callback: FileChooserCallback | null): Promise<void>;
+}
+
+export interface LoadParams {
+  readonly method?: 'get' | 'post';
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export interface WebViewController {
+  /** The script setting; JavaScript is disabled until this turns it on. */
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Installs the navigation and page-event handlers, replacing any earlier set. */
+  setPageEventHandlers(delegate: PageEventHandlers): Promise<void>;
+  /** Installs the console handler: the page's console messages go to it and nowhere else. */
+  setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void>;
+  /**
+   * Loads `uri` in the web view; this load is not presented as a navigation request.
+   * @throws ArgumentError "Missing scheme in uri: " + the URI, at once, when it has no scheme.
+   */
+  loadUrl(uri: Uri, params?: LoadParams): Promise<void>;
+  /** Whether the history has an entry before the current one. */
+  canGoBack(): Promise<boolean>;
+  /** Goes back one entry in the history. */
+  goBack(): Promise<void>;
+  /** This platform's own layer of the controller. */
+  readonly platform: WebViewPlatformLayer;
+  /** The surface the display element shows; the same for the controller's life. */
+  readonly surface: PlatformSurface;
+}
+
+/** The web view binding: makes controllers. */
+export interface WebViewPlatform {
+  /** Creates a controller with the component's default creation parameters. */
+  createController(): WebViewController;
+}
