@@ -1,0 +1,61 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { isWhitelisted } from '../../src/app/web_page.js';
+import { parseUri } from '../../src/platform/uri/uri.js';
+
+describe('the whitelist match', () => {
+  const cases: [whitelists: string[], host: string, whitelisted: boolean][] = [
+    [['example.com'], 'example.com', true],
+    [['example.com'], 'shop.example.com', true],
+    // Entries are plain suffixes: no rule about dots.
+    [['example.com'], 'notexample.com', true],
+    [['example.com'], 'example.com.evil.test', false],
+    [['example.com'], 'example.co', false],
+    [['example.com'], '', false],
+    [['.example.com'], 'shop.example.com', true],
+    [['.example.com'], 'example.com', false],
+    [[''], 'example.com', true],
+    [[''], '', true],
+    [['', 'example.com'], 'other.test', true],
+    // Hosts are lower case, entries are compared as they stand.
+    [['Example.com'], 'example.com', false],
+    [['Example.com'], 'shop.example.com', false],
+    [[' example.com'], 'example.com', false],
+    [['example.com '], 'example.com', false],
+    [[], 'example.com', false],
+    [[], '', false],
+    [['other.test', 'example.com'], 'shop.example.com', true],
+    [['other.test', 'example.org'], 'example.com', false],
+    [['::1'], '::1', true],
+  ];
+  for (const [whitelists, host, whitelisted] of cases) {
+    it(`${JSON.stringify(whitelists)} ${whitelisted ? 'matches' : 'does not match'} ${JSON.stringify(host)}`, () => {
+      assert.equal(isWhitelisted(host, whitelists), whitelisted);
+    });
+  }
+
+  it('answers at the first matching entry without reading the rest', () => {
+    const read: number[] = [];
+    const entries = ['other.test', 'example.com', 'example.com', ''];
+    const spy = new Proxy(entries, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^[0-9]+$/.test(key)) read.push(Number(key));
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    assert.equal(isWhitelisted('shop.example.com', spy), true);
+    assert.deepEqual(read, [0, 1]);
+  });
+
+  it('matches the empty host of a mail or telephone link only with an empty entry', () => {
+    for (const link of ['mailto:someone@example.com', 'tel:+123']) {
+      const host = parseUri(link).host;
+      assert.equal(isWhitelisted(host, ['example.com']), false);
+      assert.equal(isWhitelisted(host, ['']), true);
+    }
+  });
+
+  it('matches an upper-case address once its host is in the lower-case form', () => {
+    assert.equal(isWhitelisted(parseUri('HTTPS://SHOP.EXAMPLE.COM/').host, ['example.com']), true);
+  });
+});
