@@ -1,8 +1,59 @@
-/** STUB: the desktop URL launcher. */
+/**
+ * The desktop URL launcher: hands a URL to the system's opener (xdg-open on
+ * Linux and the other Unix desktops, open on macOS, explorer on Windows),
+ * which starts the user's application for it.
+ */
+import { spawn } from 'node:child_process';
+import { launchableUrl } from './launch_policy.js';
 import type { OpenMode, UrlLauncher } from './url_launcher.js';
 
+/** The system's opener on `platform`, looked up on PATH when it runs. */
+export function systemOpener(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'open';
+  if (platform === 'win32') return 'explorer';
+  return 'xdg-open';
+}
+
+export interface XdgUrlLauncherOptions {
+  /** The program to run, a name looked up on PATH or a path; the system's opener by default. */
+  readonly program?: string;
+  /** The opener's environment (PATH among it); the process's own at each launch by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
 export class XdgUrlLauncher implements UrlLauncher {
-  async openExternally(_url: string, _mode: OpenMode): Promise<boolean> {
-    return false;
+  readonly #program: string | undefined;
+  readonly #env: NodeJS.ProcessEnv | undefined;
+
+  constructor(options: XdgUrlLauncherOptions = {}) {
+    this.#program = options.program;
+    this.#env = options.env;
+  }
+
+  /**
+   * Starts the opener with the URL as its one argument and leaves it running
+   * on its own. Resolves true once the opener has started, false when it
+   * could not be started or the URL may not be launched (see launchableUrl).
+   * Whether the opener then finds an application is not waited for.
+   */
+  openExternally(url: string, _mode: OpenMode): Promise<boolean> {
+    const target = launchableUrl(url);
+    if (target === null) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const child = spawn(this.#program ?? systemOpener(), [target], {
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        windowsHide: true,
+        env: this.#env ?? process.env,
+      });
+      // The listener stays after the start, so that a late error of the
+      // child never becomes an uncaught one.
+      child.on('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
   }
 }

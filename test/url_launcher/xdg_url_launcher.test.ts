@@ -1,0 +1,103 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
+import { OpenMode } from '../../src/platform/url_launcher/url_launcher.js';
+import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
+
+const external = OpenMode.externalApplication;
+
+describe('XdgUrlLauncher with a recording opener on PATH', () => {
+  let standIns: StandIns;
+  let launcher: XdgUrlLauncher;
+
+  before(async () => {
+    standIns = await makeStandIns({ inheritPath: false });
+    launcher = new XdgUrlLauncher({ env: standIns.env });
+  });
+  after(() => standIns.remove());
+
+  it('hands each URL over as exactly one argument, unchanged', async () => {
+    const urls = [
+      'https://example.org/a?b=c#d',
+      'http://example.org:8080/',
+      'mailto:someone@example.org?subject=Hello%20you',
+      'tel:+491234567',
+      // Blanks, quotes, a semicolon and shell syntax stay one argument: no shell sees them.
+      'https://example.org/a b?q="x";rm -rf ~&y=$(id)`id`\'',
+    ];
+    for (const url of urls) {
+      assert.equal(await launcher.openExternally(url, external), true, url);
+    }
+    const launches = await standIns.waitForLaunches(urls.length);
+    // Each opener runs on its own; the order in which they record is theirs.
+    assert.deepEqual([...launches].sort(), urls.map((url) => [url]).sort());
+  });
+
+  it('never runs the opener for a refused URL, and says nothing', async () => {
+    const before = (await standIns.readLaunches()).length;
+    const written: string[] = [];
+    const stdoutWrite = process.stdout.write;
+    const stderrWrite = process.stderr.write;
+    const capture = (chunk: string | Uint8Array): boolean => {
+      written.push(String(chunk));
+      return true;
+    };
+    process.stdout.write = capture as typeof process.stdout.write;
+    process.stderr.write = capture as typeof process.stderr.write;
+    const results: boolean[] = [];
+    try {
+      for (const url of ['file:///usr/bin/xterm', 'FILE:///etc/passwd', 'smb://server/share/x.desktop',
+        'nfs://server/export', 'Sftp://host/x', 'davs://host/x', 'javascript:alert(1)', 'data:,x',
+        'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', 'no scheme at all', '']) {
+        results.push(await launcher.openExternally(url, external));
+      }
+    } finally {
+      process.stdout.write = stdoutWrite;
+      process.stderr.write = stderrWrite;
+    }
+    assert.deepEqual(results, results.map(() => false));
+    assert.deepEqual(written, []);
+    // A launch after them is the only new one: none of the refused reached the opener.
+    assert.equal(await launcher.openExternally('https://example.org/after', external), true);
+    const launches = await standIns.waitForLaunches(before + 1);
+    assert.deepEqual(launches.slice(before), [['https://example.org/after']]);
+  });
+
+  it('opens an intent by its browser fallback', async () => {
+    const before = (await standIns.readLaunches()).length;
+    const intent = 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;'
+      + 'S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fscanner%3Fa%3D1;end';
+    assert.equal(await launcher.openExternally(intent, external), true);
+    const launches = await standIns.waitForLaunches(before + 1);
+    assert.deepEqual(launches.slice(before), [['https://example.org/scanner?a=1']]);
+  });
+
+  it('finds the opener on PATH at the time of the launch by default', async () => {
+    const before = (await standIns.readLaunches()).length;
+    const path = process.env['PATH'];
+    const byDefault = new XdgUrlLauncher();
+    process.env['PATH'] = standIns.path;
+    try {
+      assert.equal(await byDefault.openExternally('https://example.org/default', external), true);
+    } finally {
+      process.env['PATH'] = path;
+    }
+    const launches = await standIns.waitForLaunches(before + 1);
+    assert.deepEqual(launches.slice(before), [['https://example.org/default']]);
+  });
+});
+
+describe('XdgUrlLauncher without an opener', () => {
+  it('resolves false when the program cannot be started', async () => {
+    const standIns = await makeStandIns({ urlOpener: false, inheritPath: false });
+    try {
+      const onPath = new XdgUrlLauncher({ env: standIns.env });
+      assert.equal(await onPath.openExternally('https://example.org/', external), false);
+      const byPath = new XdgUrlLauncher({ program: join(standIns.binDir, 'missing-opener') });
+      assert.equal(await byPath.openExternally('https://example.org/', external), false);
+    } finally {
+      await standIns.remove();
+    }
+  });
+});
