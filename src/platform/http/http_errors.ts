@@ -1,0 +1,88 @@
+/**
+ * Errors of the HTTP client and of the body text rule. Each string form is
+ * the class name and the message, which names the URL or header concerned.
+ */
+
+/** Any failure of one GET other than its status code. */
+export class HttpClientError extends Error {
+  /** The URL being fetched when it failed. */
+  readonly url: string;
+
+  constructor(message: string, url: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpClientError';
+    this.url = url;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** More redirects in a row than the client follows. */
+export class RedirectLimitError extends HttpClientError {
+  constructor(limit: number, url: string) {
+    super(`Redirect limit exceeded: more than ${limit} redirects in a row, the last one to ${url}`, url);
+    this.name = 'RedirectLimitError';
+  }
+}
+
+/** A redirect back to a URL already fetched in the same chain. */
+export class RedirectLoopError extends HttpClientError {
+  constructor(url: string) {
+    super(`Redirect loop detected: ${url} was already visited`, url);
+    this.name = 'RedirectLoopError';
+  }
+}
+
+/** A URL (the first one or a redirect target) that is not an http or https URL. */
+export class UnsupportedUrlError extends HttpClientError {
+  constructor(message: string, url: string, options?: { cause?: unknown }) {
+    super(message, url, options);
+    this.name = 'UnsupportedUrlError';
+  }
+}
+
+/** The server's certificate did not pass verification (untrusted, expired, wrong host). */
+export class CertificateError extends HttpClientError {
+  constructor(url: URL, cause: Error) {
+    super(`The certificate of ${url.host} was rejected: ${cause.message}`, url.href, { cause });
+    this.name = 'CertificateError';
+  }
+}
+
+/** No connection, or the connection failed before the whole response arrived. */
+export class ConnectionError extends HttpClientError {
+  constructor(message: string, url: string, options?: { cause?: unknown }) {
+    super(message, url, options);
+    this.name = 'ConnectionError';
+  }
+}
+
+/** A Content-Type header that is not a valid media type. */
+export class MediaTypeError extends Error {
+  /** The header text as received. */
+  readonly source: string;
+
+  constructor(reason: string, source: string) {
+    super(`Invalid media type ${JSON.stringify(source)}: ${reason}`);
+    this.name = 'MediaTypeError';
+    this.source = source;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A body whose bytes are not valid in the character set its Content-Type names. */
+export class BodyDecodingError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BodyDecodingError';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The HTTP client on Node's own http and https modules. Each client has its
+ * own agents without keep-alive, so `close` ends every connection it made.
+ * Requests carry only the headers Node itself adds (Host, Connection), and
+ * no time-out is set.
+ */
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Uri } from '../uri/uri.js';
+import type { HttpClient, HttpResponse } from './http_client.js';
+import {
+  CertificateError, ConnectionError, HttpClientError, RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
+} from './http_errors.js';
+import { certificateAuthorities } from './trust.js';
+
+/** Redirects followed in a row; one more is a failure. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// The verification failures OpenSSL and Node report on a TLS connection.
+const CERTIFICATE_ERROR_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_CRL', 'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE', 'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY', 'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE', 'CERT_NOT_YET_VALID', 'CERT_HAS_EXPIRED', 'CRL_NOT_YET_VALID', 'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD', 'ERROR_IN_CERT_NOT_AFTER_FIELD', 'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'CERT_CHAIN_TOO_LONG', 'CERT_REVOKED',
+  'INVALID_CA', 'PATH_LENGTH_EXCEEDED', 'INVALID_PURPOSE', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+interface Exchange {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  readonly bodyBytes: Uint8Array;
+}
+
+export class NodeHttpClient implements HttpClient {
+  #httpsAgent: https.Agent | null = null;
+  #httpAgent: http.Agent | null = null;
+  #closed = false;
+
+  async get(uri: Uri): Promise<HttpResponse> {
+    const text = uri.toString();
+    let url = webUrl(text, (cause) => new UnsupportedUrlError(`Not a URL the HTTP client can fetch: ${text}`, text, { cause }));
+    const visited = new Set<string>([url.href]);
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.#exchange(url);
+      const location = response.headers['location'];
+      if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return response;
+
+      const from = url.href;
+      const target = webUrl(location, (cause) => new UnsupportedUrlError(
+        `Redirect from ${from} to a URL the HTTP client cannot fetch: ${location}`, location, { cause }), url);
+      if (redirects + 1 > MAX_REDIRECTS) throw new RedirectLimitError(MAX_REDIRECTS, target.href);
+      if (visited.has(target.href)) throw new RedirectLoopError(target.href);
+      visited.add(target.href);
+      url = target;
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#httpsAgent?.destroy();
+    this.#httpAgent?.destroy();
+  }
+
+  #agent(url: URL): http.Agent {
+    if (url.protocol === 'https:') {
+      this.#httpsAgent ??= new https.Agent({ keepAlive: false, ca: certificateAuthorities() });
+      return this.#httpsAgent;
+    }
+    this.#httpAgent ??= new http.Agent({ keepAlive: false });
+    return this.#httpAgent;
+  }
+
+  #exchange(url: URL): Promise<Exchange> {
+    if (this.#closed) return Promise.reject(new HttpClientError(`The HTTP client is closed; cannot fetch ${url.href}`, url.href));
+    const request = url.protocol === 'https:' ? https.request : http.request;
+    return new Promise((resolve, reject) => {
+      const outgoing = request(url, { method: 'GET', agent: this.#agent(url) }, (incoming) => {
+        const statusCode = incoming.statusCode ?? 0;
+        const headers = joinHeaders(incoming.rawHeaders);
+        if (REDIRECT_STATUSES.has(statusCode) && headers['location'] !== undefined) {
+          // A redirect's body is never used; let it drain and close.
+          incoming.on('error', () => {});
+          incoming.resume();
+          resolve({ statusCode, headers, bodyBytes: new Uint8Array(0) });
+          return;
+        }
+        readBody(incoming).then(
+          (bodyBytes) => resolve({ statusCode, headers, bodyBytes }),
+          (error: unknown) => reject(new ConnectionError(
+            `The connection to ${url.origin} ended before the whole response arrived: ${detail(error)}`,
+            url.href, { cause: error })),
+        );
+      });
+      outgoing.on('error', (error) => reject(transportError(url, error)));
+      outgoing.end();
+    });
+  }
+}
+
+// Parses `text` (against `base` when given) and accepts only http and https URLs.
+function webUrl(text: string, failure: (cause?: unknown) => HttpClientError, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch (error) {
+    throw failure(error);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw failure();
+  return url;
+}
+
+async function readBody(incoming: http.IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of incoming) chunks.push(chunk as Buffer);
+  if (!incoming.complete) throw new Error('the response body is incomplete');
+  const body = Buffer.concat(chunks);
+  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+}
+
+// Lower-case names; a repeated header keeps every value, joined with ", ".
+function joinHeaders(raw: readonly string[]): Record<string, string> {
+  const joined = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const before = joined.get(name);
+    joined.set(name, before === undefined ? value : `${before}, ${value}`);
+  }
+  // fromEntries defines own properties, so a header named "__proto__" stays a header.
+  return Object.fromEntries(joined);
+}
+
+function transportError(url: URL, error: Error): HttpClientError {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined && CERTIFICATE_ERROR_CODES.has(code)) return new CertificateError(url, error);
+  return new ConnectionError(`Connection to ${url.origin} failed: ${detail(error)}`, url.href, { cause: error });
+}
+
+// A connection attempt to several addresses fails as an AggregateError with
+// an empty message; its members say what went wrong.
+function detail(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '') {
+    const messages = error.errors.map((member: unknown) => (member instanceof Error ? member.message : String(member)));
+    return [...new Set(messages)].join('; ');
+  }
+  return error instanceof Error ? error.message : String(error);
+}
