@@ -1,10 +1,39 @@
-import type { FilePicker } from './file_picker.js';
+/** Chooses the desktop's file dialog: zenity, else kdialog. */
+import { NoFileDialogError } from './file_dialog_errors.js';
+import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
+import { KdialogFilePicker } from './kdialog_file_picker.js';
+import { findOnPath } from './program_on_path.js';
+import { ZenityFilePicker } from './zenity_file_picker.js';
 
-/** STUB: replaced by the zenity/kdialog implementation. */
-export function desktopFilePicker(): FilePicker {
-  return {
-    async pick() {
-      throw new Error('No file dialog is available');
-    },
-  };
+function installedDialog(env: NodeJS.ProcessEnv): FilePicker | null {
+  const zenity = findOnPath('zenity', env);
+  if (zenity !== null) return new ZenityFilePicker({ program: zenity, env });
+  const kdialog = findOnPath('kdialog', env);
+  if (kdialog !== null) return new KdialogFilePicker({ program: kdialog, env });
+  return null;
+}
+
+// Looks again at every pick, so that a dialog installed while the
+// application runs is used from then on.
+class NoDialogFilePicker implements FilePicker {
+  readonly #env: NodeJS.ProcessEnv;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.#env = env;
+  }
+
+  async pick(request: FilePickRequest): Promise<FilePickResult | null> {
+    const dialog = installedDialog(this.#env);
+    if (dialog === null) throw new NoFileDialogError();
+    return dialog.pick(request);
+  }
+}
+
+/**
+ * The file picker of this desktop: a ZenityFilePicker when zenity is on
+ * PATH, else a KdialogFilePicker when kdialog is, else a picker whose picks
+ * reject with NoFileDialogError.
+ */
+export function desktopFilePicker(env: NodeJS.ProcessEnv = process.env): FilePicker {
+  return installedDialog(env) ?? new NoDialogFilePicker(env);
 }

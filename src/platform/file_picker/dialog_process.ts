@@ -1,0 +1,60 @@
+/**
+ * Runs a desktop file dialog program and turns its answer into a pick
+ * result. The dialogs share one convention: exit code 0 with the chosen
+ * path on stdout, exit code 1 when the user cancelled or closed the dialog.
+ */
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { FileDialogError } from './file_dialog_errors.js';
+import type { FilePickResult } from './file_picker.js';
+
+interface DialogOutcome {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<DialogOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error) => reject(new FileDialogError(`Cannot run ${program}: ${error.message}`, { cause: error })));
+    child.on('close', (code, signal) => resolve({
+      code,
+      signal,
+      stdout: Buffer.concat(stdout).toString('utf8'),
+      stderr: Buffer.concat(stderr).toString('utf8').trim(),
+    }));
+  });
+}
+
+/**
+ * Runs `program` with `args` (never through a shell) and waits for it:
+ * resolves null when the user cancelled, one picked file when a path came
+ * back, and rejects with the program's own error text otherwise.
+ */
+export async function runFileDialog(
+  program: string, args: readonly string[], env: NodeJS.ProcessEnv,
+): Promise<FilePickResult | null> {
+  const outcome = await run(program, args, env);
+  // A dialog that cannot reach the display exits 1 as well; that is no cancel.
+  if (outcome.code === 1 && !/cannot open display/i.test(outcome.stderr)) return null;
+  if (outcome.code !== 0) {
+    const how = outcome.code === null ? `was ended by ${outcome.signal ?? 'a signal'}` : `failed with exit code ${outcome.code}`;
+    throw new FileDialogError(outcome.stderr === '' ? `${program} ${how}` : `${program} ${how}: ${outcome.stderr}`);
+  }
+  const path = outcome.stdout.endsWith('\n') ? outcome.stdout.slice(0, -1) : outcome.stdout;
+  if (path === '') throw new FileDialogError(`${program} reported no file`);
+  let size: number | null = null;
+  try {
+    size = (await stat(path)).size;
+  } catch {
+    // The size is only informative; reading the file reports the real fault.
+  }
+  return { files: [{ name: basename(path), path, size }] };
+}
