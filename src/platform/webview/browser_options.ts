@@ -1,0 +1,57 @@
+/**
+ * How the desktop host starts its browser: headed or headless, phone-sized or
+ * a plain window, and where the browser keeps its files.
+ */
+import { join } from 'node:path';
+import { desktopDirectories } from '../path_provider/desktop_directories.js';
+
+export type DeviceKind = 'phone' | 'desktop';
+
+/** The phone window's size in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+export interface BrowserOptions {
+  /** The application's data folder; the browser's profile and its own files live below it. */
+  readonly dataDir: string;
+  /** The user's download folder, where allowed downloads are saved. */
+  readonly downloadsDir: string;
+  readonly headless: boolean;
+  readonly device: DeviceKind;
+  /** Base64 SHA-256 hashes of public keys whose certificates the browser accepts (the embedded demo's). */
+  readonly trustedSpkiHashes: readonly string[];
+  /** Extra command-line switches (tests). */
+  readonly extraArgs: readonly string[];
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Whether a display is there to show a window on. */
+export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
+}
+
+const trustedSpki: string[] = [];
+
+/** Makes every browser started later in this process accept certificates of this public key. */
+export function trustSpkiHash(hash: string): void {
+  if (!trustedSpki.includes(hash)) trustedSpki.push(hash);
+}
+
+/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, the XDG directories. */
+export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOptions {
+  const dirs = desktopDirectories(env);
+  return {
+    dataDir: dirs.data,
+    downloadsDir: dirs.downloads,
+    headless: env['SITESHELL_HEADLESS'] === '1' || !hasDisplay(env),
+    device: env['SITESHELL_DEVICE'] === 'desktop' ? 'desktop' : 'phone',
+    trustedSpkiHashes: [...trustedSpki],
+    extraArgs: [],
+  };
+}
+
+/** The browser profile folder. */
+export function profileDir(options: BrowserOptions): string {
+  return join(options.dataDir, 'browser');
+}

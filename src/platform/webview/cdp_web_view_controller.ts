@@ -1,0 +1,326 @@
+/**
+ * The web view controller over a Chromium window driven by the DevTools
+ * Protocol. The browser starts with the controller, on a blank placeholder of
+ * our own; everything is set up on the page before the first load, and every
+ * request of the application is applied in the order it was issued.
+ */
+import { ArgumentError, errorText } from '../errors.js';
+import type { Uri } from '../uri/uri.js';
+import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
+import { consoleCallText, consoleLevel, exceptionText } from './cdp_console.js';
+import { FileChooserBridge } from './cdp_file_chooser.js';
+import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
+import { PageEventTracker } from './cdp_page_events.js';
+import { PopupBlocker } from './cdp_popups.js';
+import { CdpSurface } from './cdp_surface.js';
+import { PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
+import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
+import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from './page_guard.js';
+import {
+  JavaScriptMode, NavigationDecision,
+  type ConsoleMessage, type FileChooserCallback, type LoadParams, type PageEventHandlers,
+  type WebViewController, type WebViewPlatformLayer,
+} from './web_view_controller.js';
+
+const CLOSE_GRACE_MS = 3000;
+
+interface Page {
+  readonly session: CdpSession;
+  readonly targetId: string;
+  readonly fileChooser: FileChooserBridge;
+}
+
+/** The browser could not be started or attached. */
+export class BrowserStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BrowserStartError';
+  }
+}
+
+function normalisedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export class CdpWebViewController implements WebViewController {
+  readonly #browser: BrowserProcess;
+  readonly #options: BrowserOptions;
+  readonly #page: Promise<Page>;
+  readonly surface: CdpSurface;
+  readonly platform: WebViewPlatformLayer;
+  #queue: Promise<unknown> = Promise.resolve();
+  #handlers: PageEventHandlers = {};
+  #consoleHandler: ((message: ConsoleMessage) => void) | null = null;
+  #consoleQueue: Promise<void> = Promise.resolve();
+  readonly #hostLoads: string[] = [];
+  #placeholderInHistory = true;
+  #closing: Promise<void> | null = null;
+
+  constructor(executable: string, options: BrowserOptions) {
+    this.#options = options;
+    this.#browser = launchBrowser(executable, options);
+    this.surface = new CdpSurface(() => this.#shutdown());
+    this.platform = {
+      setFileChooserCallback: (callback: FileChooserCallback | null) =>
+        this.#enqueue((page) => page.fileChooser.setCallback(callback)),
+    };
+    this.#page = this.#attach();
+    this.#page.catch((error: unknown) => {
+      this.surface.ended(1, `the browser could not be started: ${errorText(error)}${this.#stderr()}`);
+      void this.#shutdown();
+    });
+    void this.#browser.exited.then((code) => {
+      if (this.#closing === null) this.surface.ended(1, `the browser exited unexpectedly (${code})${this.#stderr()}`);
+    });
+  }
+
+  /** The DevTools connection (tests and benchmarks look at the page through it). */
+  get connection(): CdpConnection {
+    return this.#browser.connection;
+  }
+
+  /** The page's DevTools session, once it is set up. */
+  pageSession(): Promise<CdpSession> {
+    return this.#page.then((page) => page.session);
+  }
+
+  /** The browser's process id. */
+  get browserPid(): number | undefined {
+    return this.#browser.child.pid;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#enqueue(async (page) => {
+      await page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === JavaScriptMode.disabled });
+    });
+  }
+
+  setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#handlers = handlers;
+    });
+  }
+
+  setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#consoleHandler = handler;
+    });
+  }
+
+  loadUrl(uri: Uri, params: LoadParams = {}): Promise<void> {
+    if (uri.scheme === '') throw new ArgumentError(`Missing scheme in uri: ${uri.toString()}`);
+    if ((params.method ?? 'get') !== 'get' || params.body !== undefined) {
+      throw new ArgumentError('This web view loads URLs with GET only');
+    }
+    const url = uri.toString();
+    return this.#enqueue(async (page) => {
+      this.#hostLoads.push(normalisedUrl(url));
+      if (this.#hostLoads.length > 8) this.#hostLoads.shift();
+      const headers = params.headers;
+      if (headers !== undefined && Object.keys(headers).length > 0) {
+        await page.session.send('Network.setExtraHTTPHeaders', { headers: { ...headers } });
+      }
+      try {
+        // The web view shows load errors itself; they are not the caller's failure.
+        await page.session.send('Page.navigate', { url });
+      } finally {
+        if (headers !== undefined && Object.keys(headers).length > 0) {
+          await page.session.send('Network.setExtraHTTPHeaders', { headers: {} });
+        }
+      }
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#enqueue(async (page) => (await this.#previousEntry(page)) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.#enqueue(async (page) => {
+      const entry = await this.#previousEntry(page);
+      if (entry !== null) await page.session.send('Page.navigateToHistoryEntry', { entryId: entry });
+    });
+  }
+
+  async #previousEntry(page: Page): Promise<number | null> {
+    const history = await page.session.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined || previous.url === PLACEHOLDER_URL || previous.url.startsWith('data:text/html,<!doctype html><title>siteshell')) return null;
+    return previous.id;
+  }
+
+  // Requests run one after the other, each once the page is set up, so the
+  // script setting and the handlers are in force before the first load.
+  #enqueue<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+    const run = this.#queue.then(async () => operation(await this.#page));
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #stderr(): string {
+    const tail = this.#browser.stderrTail();
+    return tail === '' ? '' : `\n${tail}`;
+  }
+
+  async #attach(): Promise<Page> {
+    const connection = this.#browser.connection;
+    const browser = connection.browser;
+    const exited = this.#browser.exited.then((code) => {
+      throw new BrowserStartError(`the browser exited during start-up (${code})`);
+    });
+    const targetId = await Promise.race([this.#findPageTarget(), exited]);
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+
+    new PageEventTracker(session, targetId, {
+      handlers: () => this.#handlers,
+      committed: (url) => this.#committed(session, url),
+    });
+    new NavigationInterceptor(session, browser, targetId, {
+      present: (url) => this.#present(url),
+      consumeHostLoad: (url) => this.#consumeHostLoad(url),
+    });
+    const fileChooser = new FileChooserBridge(session);
+    const popups = new PopupBlocker(connection, targetId, {
+      windowOpened: (url) => {
+        if (url !== null) this.#openHere(session, url);
+      },
+    });
+    this.#listenToPage(session, targetId, sessionId);
+
+    await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+      session.send('Fetch.enable', { patterns: NavigationInterceptor.fetchPatterns(), handleAuthRequests: true }),
+      ...(this.#options.device === 'phone'
+        ? [
+            session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
+            session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+          ]
+        : []),
+      // Every permission the page asks for is denied, with no prompt.
+      browser.send('Browser.grantPermissions', { permissions: [] }),
+      browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.#options.downloadsDir, eventsEnabled: true }),
+    ]);
+    await popups.start();
+    return { session, targetId, fileChooser };
+  }
+
+  async #findPageTarget(): Promise<string> {
+    const browser = this.#browser.connection.browser;
+    const created = new Promise<string>((resolve) => {
+      const stop = browser.on('Target.targetCreated', (e) => {
+        if (e.targetInfo.type === 'page') {
+          stop();
+          resolve(e.targetInfo.targetId);
+        }
+      });
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    return page !== undefined ? page.targetId : created;
+  }
+
+  #listenToPage(session: CdpSession, targetId: string, sessionId: string): void {
+    const browser = this.#browser.connection.browser;
+    const windowGone = (): void => {
+      if (this.#closing !== null) return;
+      void this.#shutdown().then(() => this.surface.ended(0, null));
+    };
+    browser.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === targetId) windowGone();
+    });
+    browser.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId === sessionId) windowGone();
+    });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== GUARD_BINDING) return;
+      const report = parseGuardReport(e.payload);
+      if (report === null) return;
+      if (report.kind === 'back') this.surface.backPressed();
+      else this.#openHere(session, report.url);
+    });
+    session.on('Runtime.consoleAPICalled', (e) => {
+      this.#deliverConsole(async () => ({ message: await consoleCallText(session, e), level: consoleLevel(e.type) }));
+    });
+    session.on('Runtime.exceptionThrown', (e) => {
+      this.#deliverConsole(async () => ({ message: exceptionText(e), level: 'error' }));
+    });
+  }
+
+  // Messages keep their order even though some need a round trip to the page.
+  #deliverConsole(render: () => Promise<ConsoleMessage>): void {
+    if (this.#consoleHandler === null) return;
+    const pending = render();
+    this.#consoleQueue = this.#consoleQueue.then(async () => {
+      const message = await pending;
+      this.#consoleHandler?.(message);
+    }).catch((error: unknown) => {
+      process.stderr.write(`siteshell: a console message could not be delivered: ${errorText(error)}\n`);
+    });
+  }
+
+  #committed(session: CdpSession, url: string): void {
+    if (this.#placeholderInHistory && url !== PLACEHOLDER_URL) {
+      this.#placeholderInHistory = false;
+      // The placeholder is no page of the site: back from the first page leaves the app.
+      void session.send('Page.resetNavigationHistory').catch(() => undefined);
+    }
+  }
+
+  #present(url: string): boolean {
+    const decide = this.#handlers.onNavigationRequest;
+    if (decide === undefined) return true;
+    try {
+      return decide({ url, isMainFrame: true }) === NavigationDecision.allow;
+    } catch (error) {
+      process.stderr.write(`siteshell: the navigation decision for ${url} failed: ${errorText(error)}\n`);
+      return false;
+    }
+  }
+
+  #consumeHostLoad(url: string): boolean {
+    const index = this.#hostLoads.indexOf(normalisedUrl(url));
+    if (index < 0) return false;
+    this.#hostLoads.splice(index, 1);
+    return true;
+  }
+
+  // A window the page wanted to open: decided like a navigation, and loaded
+  // in this window when allowed.
+  #openHere(session: CdpSession, url: string): void {
+    if (!this.#present(url)) return;
+    if (!/^https?:/i.test(url)) return;
+    this.#hostLoads.push(normalisedUrl(url));
+    void session.send('Page.navigate', { url }).catch(() => undefined);
+  }
+
+  #shutdown(): Promise<void> {
+    this.#closing ??= (async () => {
+      const child = this.#browser.child;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = this.#browser.exited;
+      const grace = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), CLOSE_GRACE_MS).unref());
+      try {
+        // A clean close writes the profile (its cookies among it) to disk.
+        await Promise.race([this.#browser.connection.browser.send('Browser.close'), grace]);
+      } catch (error) {
+        if (!(error instanceof CdpDisconnectedError)) throw error;
+      }
+      if ((await Promise.race([exited, grace])) === 'timeout') {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    })();
+    return this.#closing;
+  }
+}

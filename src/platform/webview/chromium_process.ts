@@ -1,0 +1,105 @@
+/**
+ * Starting the browser: its command line, its environment (its own files kept
+ * inside the application's data folder), the DevTools pipe on fds 3 and 4,
+ * and a clean end.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp_connection.js';
+import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
+
+/** The page the window shows before the application loads anything. */
+export const PLACEHOLDER_URL = 'data:text/html,<!doctype html><title>siteshell</title><meta name=viewport content="width=device-width">';
+
+// The browser asks `xdg-settings` whether it is the default handler of a
+// scheme before it hands a URL to another program. Answering yes makes it drop
+// such URLs silently, so the application's own policy is the only way out.
+// `xdg-open` and `xdg-email` do nothing, should the browser call them anyway.
+const STAND_INS: Record<string, string> = {
+  'xdg-settings': '#!/bin/sh\ncase "$1" in check) echo yes; exit 0;; esac\nexit 1\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+  'xdg-email': '#!/bin/sh\nexit 0\n',
+};
+
+function prepareBrowserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
+  const root = join(options.dataDir, 'browser-env');
+  const bin = join(root, 'bin');
+  for (const dir of [options.dataDir, root, bin, join(root, 'config'), join(root, 'cache'), join(root, 'tmp'), profileDir(options)]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  for (const [name, script] of Object.entries(STAND_INS)) {
+    const file = join(bin, name);
+    writeFileSync(file, script, { mode: 0o700 });
+    chmodSync(file, 0o700);
+  }
+  return {
+    ...process.env,
+    PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_CACHE_HOME: join(root, 'cache'),
+    TMPDIR: join(root, 'tmp'),
+  };
+}
+
+export function browserArguments(options: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir(options)}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+  ];
+  if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+  if (options.headless) args.push('--headless');
+  // The sandbox cannot start as root; an ordinary user always keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.trustedSpkiHashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  args.push(...options.extraArgs);
+  args.push(`--app=${PLACEHOLDER_URL}`);
+  return args;
+}
+
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Resolves with the exit code (or signal name) once the browser has exited. */
+  readonly exited: Promise<number | string>;
+  /** The browser's last lines on stderr, for a diagnostic when it fails. */
+  stderrTail(): string;
+}
+
+export function launchBrowser(executable: string, options: BrowserOptions): BrowserProcess {
+  const env = prepareBrowserEnvironment(options);
+  const child = spawn(executable, browserArguments(options), {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(fromBrowser, toBrowser);
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+    child.once('error', (error) => {
+      tail += `\n${error.message}`;
+      resolve('failed to start');
+    });
+  });
+  // The browser must not outlive the application, even when it ends abruptly.
+  const killOnExit = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.removeListener('exit', killOnExit));
+  return { child, connection, exited, stderrTail: () => tail.trim().split('\n').slice(-5).join('\n') };
+}
