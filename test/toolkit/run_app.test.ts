@@ -92,6 +92,20 @@ describe('rebuild requests', () => {
     assert.equal(await hasSettled(app.done), false);
   });
 
+  it('close a removed platform view without ending the app when it reports its own end', async () => {
+    const { app, probe } = start();
+    probe.surface('main').reportsClose = true;
+    probe.mounted.requestRebuild(() => {
+      probe.mounted.view = 'other';
+    });
+    await nextTurn();
+    assert.equal(probe.surface('main').closeCalls, 1);
+    assert.equal(await hasSettled(app.done), false);
+    probe.mounted.requestRebuild();
+    await nextTurn();
+    assert.equal(app.frames, 3, 'the app still builds frames');
+  });
+
   it('are refused by a state that is not mounted', () => {
     const state = new TestScreenState(new Probe());
     assert.throws(() => state.requestRebuild(), /not mounted/);
@@ -209,6 +223,13 @@ describe('the end of the app', () => {
     await app.exit(3);
     assert.equal(await app.done, 3);
     assert.equal(probe.surface('main').closeCalls, 1);
+  });
+
+  it('keeps the exit code when the surfaces it closes report their end', async () => {
+    const { app, probe } = start();
+    probe.surface('main').reportsClose = true;
+    await app.exit(3);
+    assert.equal(await app.done, 3);
   });
 
   it('is final: no more frames, back presses or exit codes', async () => {

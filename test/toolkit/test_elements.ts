@@ -13,6 +13,8 @@ export class TestSurface implements PlatformSurface {
   readonly #back: (() => void)[] = [];
   readonly #closed: ((code: number, reason: string | null) => void)[] = [];
   closeCalls = 0;
+  /** Whether close() reports the surface as gone to its listeners, as a real window does. */
+  reportsClose = false;
 
   onBackKey(listener: () => void): void {
     this.#back.push(listener);
@@ -24,6 +26,7 @@ export class TestSurface implements PlatformSurface {
 
   async close(): Promise<void> {
     this.closeCalls += 1;
+    if (this.reportsClose) this.closeBySelf(0, null);
   }
 
   /** The user presses the back key on the surface. */

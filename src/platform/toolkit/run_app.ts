@@ -100,6 +100,9 @@ class AppRuntime implements RunningApp {
         this.#views.set(key, { key, surface });
         surface.onBackKey(() => void this.pressBack());
         surface.onClosed((code, reason) => {
+          // A surface that a rebuild removed, or that exit() is closing, was
+          // closed by the runtime: its end is not the application's.
+          if (this.#views.get(key)?.surface !== surface) return;
           if (reason !== null) process.stderr.write(`siteshell: ${reason}\n`);
           this.#views.delete(key);
           void this.exit(code);
