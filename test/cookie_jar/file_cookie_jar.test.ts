@@ -239,6 +239,21 @@ describe('FileCookieJar', () => {
       });
     }
 
+    test('the error of an undecodable file says where and why, without quoting session values', async () => {
+      const cases: [Buffer, RegExp][] = [
+        [Buffer.from('{"/": {"sid": "sid=SECRET;_crt='), /: not JSON text$/],
+        [Buffer.from('{"/": {"sid": "sid=SECRET;_crt=soon"}}'), /: the cookie "sid" under path "\/" of the host file: The creation time is not a decimal integer$/],
+      ];
+      await put('.index', goodIndex);
+      for (const [content, reason] of cases) {
+        await put('example.com', content);
+        const error = await jar().cookiesFor(parseUri('https://example.com/')).then(() => null, (e: unknown) => e);
+        assert.ok(error instanceof CookieFileFormatError);
+        assert.match(String(error), reason);
+        assert.ok(!String(error).includes('SECRET'), String(error));
+      }
+    });
+
     test('without deleteHostCookiesWhenLoadFailed an undecodable host file stays, and later requests go on without it', async () => {
       await put('.index', goodIndex);
       await put('.domains', goodDomains);

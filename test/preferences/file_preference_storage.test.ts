@@ -109,6 +109,7 @@ describe('FilePreferenceStorage', () => {
       assert.equal(lines.length, 1);
       assert.ok(lines[0]?.includes(join(dir, aside)), lines[0]);
       assert.ok(!lines[0]?.includes('\n'));
+      assert.ok(!lines[0]?.includes('a.example'), 'the notice does not quote the file');
       await storage.setString('siteshell.last_url', 'https://a.example/');
       assert.deepEqual(await readJson(file), { 'siteshell.last_url': 'https://a.example/' });
     });

@@ -37,10 +37,13 @@ const CONTROL = /[\x00-\x08\x0A-\x1F\x7F]/;
 // non-breaking spaces and other Unicode blanks off a name or value.
 const EDGE_BLANKS = /^[ \t]+|[ \t]+$/g;
 
-/** Why a stored cookie cannot be read; the jar treats the file holding it as undecodable. */
+/**
+ * Why a stored cookie cannot be read; the jar treats the file holding it as
+ * undecodable. The message leaves the stored text out: it holds a session value.
+ */
 export class StoredCookieError extends Error {
-  constructor(message: string, stored: string) {
-    super(`${message}: ${JSON.stringify(stored)}`);
+  constructor(message: string) {
+    super(message);
     this.name = 'StoredCookieError';
   }
 
@@ -66,23 +69,23 @@ export class StoredCookieError extends Error {
  */
 export function parseStoredCookie(stored: string): Cookie {
   const mark = stored.lastIndexOf(CREATION_MARK);
-  if (mark < 0) throw new StoredCookieError('The stored cookie has no creation time', stored);
+  if (mark < 0) throw new StoredCookieError('The stored cookie has no creation time');
   const header = stored.slice(0, mark);
   const creation = stored.slice(mark + CREATION_MARK.length);
-  if (!DECIMAL.test(creation)) throw new StoredCookieError('The creation time is not a decimal integer', stored);
-  if (CONTROL.test(header)) throw new StoredCookieError('The Set-Cookie value holds a control character', stored);
+  if (!DECIMAL.test(creation)) throw new StoredCookieError('The creation time is not a decimal integer');
+  if (CONTROL.test(header)) throw new StoredCookieError('The Set-Cookie value holds a control character');
 
   const semicolon = header.indexOf(';');
   const pair = semicolon < 0 ? header : header.slice(0, semicolon);
   const equals = pair.indexOf('=');
-  if (equals < 0) throw new StoredCookieError('The Set-Cookie value has no "=" in its name-value pair', stored);
+  if (equals < 0) throw new StoredCookieError('The Set-Cookie value has no "=" in its name-value pair');
   const name = pair.slice(0, equals).replace(EDGE_BLANKS, '');
   const value = pair.slice(equals + 1).replace(EDGE_BLANKS, '');
-  if (name === '') throw new StoredCookieError('The Set-Cookie value has an empty name', stored);
+  if (name === '') throw new StoredCookieError('The Set-Cookie value has an empty name');
 
   // The attributes only, behind a stand-in pair the parser always accepts.
   const attributes = ParsedCookie.parse(`x=y${semicolon < 0 ? '' : header.slice(semicolon)}`);
-  if (attributes === undefined) throw new StoredCookieError('The Set-Cookie attributes cannot be read', stored);
+  if (attributes === undefined) throw new StoredCookieError('The Set-Cookie attributes cannot be read');
   const maxAge = typeof attributes.maxAge === 'number' ? attributes.maxAge : null;
   const sameSite = attributes.sameSite;
   return Object.freeze({

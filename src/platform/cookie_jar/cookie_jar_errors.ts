@@ -19,26 +19,29 @@ export class CookieFileEncodingError extends Error {
   }
 }
 
-/** A storage file whose text cannot be decoded; the jar deletes it (see FileCookieJar). */
+/**
+ * A storage file whose text cannot be decoded; the jar deletes it (see
+ * FileCookieJar). `reason` says why without quoting the file, whose text
+ * holds session values.
+ */
 export class CookieFileFormatError extends Error {
   readonly file: string;
 
-  constructor(file: string, options: { cause: unknown }) {
-    super(`The cookie file cannot be decoded: ${file}`, options);
+  constructor(file: string, reason: string, options: { cause: unknown }) {
+    super(`The cookie file cannot be decoded: ${file}: ${reason}`, options);
     this.name = 'CookieFileFormatError';
     this.file = file;
   }
 
   override toString(): string {
-    const cause = this.cause instanceof Error ? `: ${this.cause.message}` : '';
-    return `CookieFileFormatError: ${this.message}${cause}`;
+    return `CookieFileFormatError: ${this.message}`;
   }
 }
 
 /** A file's content that is valid JSON but not of the shape the file should have. */
 export class CookieFileShapeError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'CookieFileShapeError';
   }
 

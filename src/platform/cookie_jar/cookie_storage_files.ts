@@ -87,8 +87,13 @@ function decodePaths(json: OrderedJson, what: string): PathCookies[] {
   return [...objectOf(json, what)].map(([path, cookies]) => ({
     path,
     cookies: [...objectOf(cookies, `path ${JSON.stringify(path)} of ${what}`)].map(([name, stored]) => {
-      if (typeof stored !== 'string') throw new CookieFileShapeError(`the cookie ${JSON.stringify(name)} is not a string`);
-      return parseStoredCookie(stored);
+      const where = `the cookie ${JSON.stringify(name)} under path ${JSON.stringify(path)} of ${what}`;
+      if (typeof stored !== 'string') throw new CookieFileShapeError(`${where} is not a string`);
+      try {
+        return parseStoredCookie(stored);
+      } catch (error) {
+        throw new CookieFileShapeError(`${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
     }),
   }));
 }
@@ -99,11 +104,13 @@ function objectOf(json: OrderedJson, what: string): OrderedObject {
 }
 
 // Any failure to read the text (JSON syntax, shape, stored cookie) makes the
-// whole file undecodable.
+// whole file undecodable. A JSON syntax message quotes the text, so it is
+// kept as the cause only.
 function decoding<T>(file: string, decode: () => T): T {
   try {
     return decode();
   } catch (error) {
-    throw new CookieFileFormatError(file, { cause: error });
+    const reason = error instanceof SyntaxError ? 'not JSON text' : error instanceof Error ? error.message : String(error);
+    throw new CookieFileFormatError(file, reason, { cause: error });
   }
 }

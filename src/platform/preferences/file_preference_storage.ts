@@ -134,8 +134,9 @@ function decodeEntries(bytes: Buffer): Map<string, string> | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    return `not JSON: ${error instanceof Error ? error.message : String(error)}`;
+  } catch {
+    // The parser's message quotes the text, which holds session values.
+    return 'not JSON';
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
   const entries = new Map<string, string>();
