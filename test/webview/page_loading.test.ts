@@ -8,6 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { ArgumentError } from '../../src/platform/errors.js';
+import { parseUri } from '../../src/platform/uri/uri.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
@@ -70,7 +71,7 @@ describe('loading the start URL', () => {
     assert.match(await page.currentUrl(), /^data:/, 'nothing is loaded');
     // The handlers and the script setting are in force: a page loaded now runs
     // its scripts, and a link it follows is decided.
-    await page.controller.loadUrl((await import('../../src/platform/uri/uri.js')).parseUri(site.url('site.localhost', '/later')));
+    await page.controller.loadUrl(parseUri(site.url('site.localhost', '/later')));
     await loaded(page, '/later');
     assert.equal(await page.evaluate('document.title'), 'site.localhost/later ran');
     await page.click('#home');
