@@ -70,6 +70,34 @@ describe('the page screen in the browser', () => {
     }
   });
 
+  test('Alt+Left, the BrowserBack key and the mouse\'s back button each go one page back through the app', async () => {
+    const page = await startPage();
+    try {
+      await page.controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+      for (const path of ['/p1', '/p2', '/p3', '/p4']) {
+        await page.controller.loadUrl(parseUri(site.url('site.localhost', path)));
+        await waitUntil(async () => (await page.evaluate('document.title')) === path && (await page.evaluate('document.readyState')) === 'complete', path);
+      }
+      const presses: (() => Promise<unknown>)[] = [
+        () => page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 }),
+        () => page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 }),
+        async () => {
+          await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 20, button: 'back', clickCount: 1 });
+          await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 20, y: 20, button: 'back', clickCount: 1 });
+        },
+      ];
+      for (const [i, press] of presses.entries()) {
+        const expected = `/p${3 - i}`;
+        await press();
+        await waitUntil(async () => (await page.evaluate('document.title')) === expected, `back to ${expected}`);
+      }
+      await settle(200);
+      assert.equal(await page.evaluate('document.title'), '/p1', 'each press went back exactly one page');
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a rebuild keeps the page and its history', async () => {
     const page = await startPage();
     try {
