@@ -3,9 +3,16 @@
  * each request goes to the callback with what the input asked for, and the
  * files its answer names are given to the input. An empty answer leaves the
  * input as it was and tells the page the choice was cancelled.
+ *
+ * Inputs in any frame are covered. Frames of the page's own site live in the
+ * page's renderer, and their requests come on the page's session. A frame of
+ * another site runs in a process of its own, and its requests come only on a
+ * session of that frame: so once a callback is set, every such frame (and,
+ * in turn, each frame of another site inside it) is attached as it appears,
+ * paused, given the same interception, and then let run.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import type { FileChooserCallback, FileChooserMode, FileChooserParams } from './web_view_controller.js';
 
 const READ_INPUT = `function () {
@@ -16,12 +23,25 @@ const READ_INPUT = `function () {
   };
 }`;
 
-const DISPATCH_CANCEL = `function () { this.dispatchEvent(new Event('cancel', { bubbles: false })); }`;
+// The browser's own cancel event bubbles and cannot be cancelled; this one is the same.
+const DISPATCH_CANCEL = `function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`;
+
+// Only frames are wanted; other targets of a page (workers) have no file inputs.
+const FRAME_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }],
+};
 
 interface InputFacts {
   readonly accept: string;
   readonly capture: boolean;
   readonly multiple: boolean;
+}
+
+/** A frame of another site, attached for its file inputs. */
+interface FrameSession {
+  readonly session: CdpSession;
+  readonly parentId: string | undefined;
+  readonly stop: () => void;
 }
 
 /** The file path a "file://" answer names; the answer carries no percent-encoding. */
@@ -31,56 +51,124 @@ export function answerPath(uri: string): string | null {
   return path.startsWith('/') ? path : null;
 }
 
-export class FileChooserBridge {
-  readonly #session: CdpSession;
-  #callback: FileChooserCallback | null = null;
+/** What the callback is told of an input. */
+export function chooserParams(facts: InputFacts): FileChooserParams {
+  const mode: FileChooserMode = facts.multiple ? 'openMultiple' : 'open';
+  return {
+    captureEnabled: facts.capture,
+    acceptTypes: facts.accept.split(',').map((t) => t.trim()).filter((t) => t !== ''),
+    mode,
+    fileNameHint: null,
+  };
+}
 
-  constructor(session: CdpSession) {
-    this.#session = session;
-    session.on('Page.fileChooserOpened', (e) => void this.#onOpened(e));
+export class FileChooserBridge {
+  readonly #connection: CdpConnection;
+  readonly #page: CdpSession;
+  // By session id.
+  readonly #frames = new Map<string, FrameSession>();
+  #callback: FileChooserCallback | null = null;
+  #framesWatched = false;
+
+  constructor(connection: CdpConnection, page: CdpSession) {
+    this.#connection = connection;
+    this.#page = page;
+    this.#watch(page);
   }
 
+  /**
+   * Sets the callback, or with null gives file inputs back to the browser.
+   * Resolves once the page's own session is set; frames follow as they are attached.
+   */
   async setCallback(callback: FileChooserCallback | null): Promise<void> {
     this.#callback = callback;
-    await this.#session.send('Page.setInterceptFileChooserDialog', { enabled: callback !== null });
+    const enabled = callback !== null;
+    for (const frame of this.#frames.values()) {
+      // A frame can go away at any time; its interception goes with it.
+      void frame.session.send('Page.setInterceptFileChooserDialog', { enabled }).catch(() => undefined);
+    }
+    await this.#page.send('Page.setInterceptFileChooserDialog', { enabled });
+    if (enabled && !this.#framesWatched) {
+      this.#framesWatched = true;
+      await this.#page.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
+    }
   }
 
-  async #onOpened(e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+  // Listens to one session (the page's or a frame's); returns what stops it.
+  #watch(session: CdpSession): () => void {
+    const stops = [
+      session.on('Page.fileChooserOpened', (e) => void this.#onOpened(session, e)),
+      session.on('Target.attachedToTarget', (e) => void this.#onAttached(session, e)),
+      session.on('Target.detachedFromTarget', (e) => this.#forget(e.sessionId)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  async #onAttached(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.#connection.session(e.sessionId);
+    if (e.targetInfo.type !== 'iframe') {
+      if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await parent.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+      return;
+    }
+    // Known before its set-up is sent, so that a callback change meanwhile reaches it too.
+    this.#frames.set(e.sessionId, { session, parentId: parent.id, stop: this.#watch(session) });
+    try {
+      // Failures here mean the frame is already gone; either way it must not stay paused.
+      await Promise.allSettled([
+        session.send('Page.enable'),
+        session.send('Page.setInterceptFileChooserDialog', { enabled: this.#callback !== null }),
+        session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
+      ]);
+    } finally {
+      if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  // A detached frame takes the frames attached through it along.
+  #forget(sessionId: string): void {
+    const frame = this.#frames.get(sessionId);
+    if (frame === undefined) return;
+    this.#frames.delete(sessionId);
+    frame.stop();
+    for (const [id, child] of [...this.#frames]) {
+      if (child.parentId === sessionId) this.#forget(id);
+    }
+  }
+
+  async #onOpened(session: CdpSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const callback = this.#callback;
+    // Without a node (showOpenFilePicker) there is nothing to hand files to.
     if (callback === null || e.backendNodeId === undefined) return;
     const backendNodeId = e.backendNodeId;
     let objectId: string | undefined;
     let facts: InputFacts = { accept: '', capture: false, multiple: e.mode === 'selectMultiple' };
     try {
-      objectId = (await this.#session.send('DOM.resolveNode', { backendNodeId })).object.objectId;
+      objectId = (await session.send('DOM.resolveNode', { backendNodeId })).object.objectId;
       if (objectId !== undefined) {
-        const read = await this.#session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: READ_INPUT, returnByValue: true });
+        const read = await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: READ_INPUT, returnByValue: true });
         facts = read.result.value as InputFacts;
       }
     } catch {
       // The input is gone (the page moved on); its request has nobody to answer.
       return;
     }
-    const mode: FileChooserMode = facts.multiple ? 'openMultiple' : 'open';
-    const params: FileChooserParams = {
-      captureEnabled: facts.capture,
-      acceptTypes: facts.accept.split(',').map((t) => t.trim()).filter((t) => t !== ''),
-      mode,
-      fileNameHint: null,
-    };
     let answer: string[];
     try {
-      answer = await callback(params);
+      answer = await callback(chooserParams(facts));
     } catch (error) {
       process.stderr.write(`siteshell: the file chooser failed: ${String(error)}\n`);
       answer = [];
     }
     const files = answer.map(answerPath).filter((p): p is string => p !== null);
     try {
-      if (files.length > 0) await this.#session.send('DOM.setFileInputFiles', { files, backendNodeId });
-      else if (objectId !== undefined) await this.#session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: DISPATCH_CANCEL });
+      if (files.length > 0) await session.send('DOM.setFileInputFiles', { files, backendNodeId });
+      else if (objectId !== undefined) await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: DISPATCH_CANCEL });
     } catch {
       /* the page moved on meanwhile */
     }
+    if (objectId !== undefined) await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 }

@@ -184,7 +184,7 @@ export class CdpWebViewController implements WebViewController {
       present: (url) => this.#present(url),
       consumeHostLoad: (url) => this.#consumeHostLoad(url),
     });
-    const fileChooser = new FileChooserBridge(session);
+    const fileChooser = new FileChooserBridge(connection, session);
     const popups = new PopupBlocker(connection, targetId, {
       windowOpened: (url) => {
         if (url !== null) this.#openHere(session, url);
