@@ -124,7 +124,7 @@ describe('a copy that must fail', () => {
     const cases: [string, RegExp][] = [
       [fifo, /^FileCopyError: Cannot write .*fifo: /],
       [join(root, 'dest', 'plain', 'file.txt'), /^FileCopyError: Cannot create the folder of .*: (ENOTDIR|EEXIST)/],
-      [join(root, 'dest', 'folder'), /^FileCopyError: Cannot write .*folder: EISDIR/],
+      [join(root, 'dest', 'folder'), /^FileCopyError: Cannot write .*folder: (EISDIR|it is not a regular file)/],
     ];
     for (const [destination, pattern] of cases) {
       await assert.rejects(copy('x.txt', 'x', destination), isCopyError(pattern));

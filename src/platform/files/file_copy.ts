@@ -4,8 +4,9 @@
  * memory, and it never writes through a symbolic link at the destination.
  */
 import { constants } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { FileCopyError, ioReason } from './file_errors.js';
 
 const BUFFER_SIZE = 1024 * 1024;
@@ -20,11 +21,11 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 export interface SourceFile {
   /**
    * Copies the whole file to `destination`, creating missing folders
-   * (mode 0700); a file there is replaced, a new one gets mode 0600.
+   * (mode 0700); a file there is replaced as a whole, the copy has mode 0600.
    * Resolves once the copy is flushed to storage. Rejects with a
    * FileCopyError when the destination is a symbolic link or anything but a
-   * regular file, or when reading or writing fails; what was written by then
-   * stays.
+   * regular file, or when reading or writing fails; the destination is then
+   * as it was before.
    */
   copyTo(destination: string): Promise<void>;
   /** Closes the file; later calls do nothing. */
@@ -43,39 +44,46 @@ class OpenSourceFile implements SourceFile {
 
   async copyTo(destination: string): Promise<void> {
     if (this.#closed) throw new FileCopyError(`Cannot copy ${this.#path}: the file is closed`);
+    const folder = dirname(destination);
     try {
-      await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
     } catch (error) {
       throw new FileCopyError(`Cannot create the folder of ${destination}: ${ioReason(error)}`, { cause: error });
     }
+    const [existing, source] = await Promise.all([lstat(destination).catch(() => null), this.#handle.stat()]);
+    if (existing !== null) {
+      if (existing.isSymbolicLink()) throw new FileCopyError(`Cannot write ${destination}: it is a symbolic link`);
+      if (!existing.isFile()) throw new FileCopyError(`Cannot write ${destination}: it is not a regular file`);
+      // The user may pick an earlier copy: it is already in place.
+      if (existing.dev === source.dev && existing.ino === source.ino) return;
+    }
+    // The copy is written beside the destination under a name of its own and
+    // renamed into place once it is complete and on disk: a copy that fails
+    // halfway (a full disk) leaves no half-written file under the real name,
+    // and an earlier copy stays as it was. A rename never follows a link.
+    const partial = join(folder, `.${basename(destination)}.${randomBytes(6).toString('hex')}.part`);
     let out: FileHandle;
     try {
-      // No O_TRUNC here: the destination may be the source itself (see below).
-      out = await open(destination, constants.O_WRONLY | constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o600);
+      out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const reason = code === 'ELOOP' || code === 'EMLINK' ? 'it is a symbolic link' : ioReason(error);
-      throw new FileCopyError(`Cannot write ${destination}: ${reason}`, { cause: error });
+      throw new FileCopyError(`Cannot write ${destination}: ${ioReason(error)}`, { cause: error });
     }
     try {
-      const [target, source] = await Promise.all([out.stat(), this.#handle.stat()]);
-      if (!target.isFile()) throw new FileCopyError(`Cannot write ${destination}: it is not a regular file`);
-      // The user may pick an earlier copy: truncating it would lose the very
-      // content that is to be copied, and the copy is already in place.
-      if (target.dev !== source.dev || target.ino !== source.ino) {
+      try {
         await this.#write(out);
+        await out.sync();
+      } finally {
+        await out.close();
       }
-      await out.sync();
+      await rename(partial, destination);
     } catch (error) {
+      await unlink(partial).catch(() => undefined);
       if (error instanceof FileCopyError) throw error;
       throw new FileCopyError(`Cannot write ${destination}: ${ioReason(error)}`, { cause: error });
-    } finally {
-      await out.close();
     }
   }
 
   async #write(out: FileHandle): Promise<void> {
-    await out.truncate(0);
     const buffer = Buffer.allocUnsafe(BUFFER_SIZE);
     let position = 0;
     for (;;) {
