@@ -1,0 +1,55 @@
+/**
+ * The embedded demo: a configuration server and a small site on the loopback
+ * address, under one certificate made at start. This process alone trusts
+ * it: the HTTP client takes the certificate, the browser the hash of its
+ * public key. Its private key never leaves memory.
+ */
+import { trustCertificate } from '../platform/http/trust.js';
+import { generateSelfSignedCertificate } from '../platform/tls/self_signed.js';
+import { trustSpkiHash } from '../platform/webview/browser_options.js';
+import { startConfigServer, type DemoConfiguration } from './config_server.js';
+import { LOOPBACK_ADDRESS } from './loopback_https.js';
+import { DEMO_DOMAIN, DEMO_HOSTS } from './site_pages.js';
+import { startSiteServer, type SiteServer } from './site_server.js';
+
+export interface RunningDemo {
+  /** The configuration server, "127.0.0.1:PORT". */
+  readonly configHost: string;
+  /** The configuration document it serves. */
+  readonly configuration: DemoConfiguration;
+  /** Stops both servers. */
+  close(): Promise<void>;
+}
+
+/** The document that points the app at the demo site. */
+export function demoConfiguration(site: Pick<SiteServer, 'origin'>): DemoConfiguration {
+  return { url: `${site.origin(DEMO_DOMAIN)}/`, domain: DEMO_DOMAIN, whitelists: [...DEMO_HOSTS] };
+}
+
+/** Starts both servers and makes this process trust their certificate. */
+export async function startDemo(): Promise<RunningDemo> {
+  const certificate = await generateSelfSignedCertificate({
+    names: ['localhost', LOOPBACK_ADDRESS, ...DEMO_HOSTS],
+    commonName: 'siteshell demo',
+    validDays: 2,
+  });
+  const site = await startSiteServer(certificate);
+  const configuration = demoConfiguration(site);
+  let config;
+  try {
+    config = await startConfigServer(certificate, configuration);
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  trustCertificate(certificate.certPem);
+  trustSpkiHash(certificate.spkiSha256Base64);
+  const servers = [site, config];
+  return {
+    configHost: config.host,
+    configuration,
+    close: async () => {
+      await Promise.all(servers.map((server) => server.close()));
+    },
+  };
+}
