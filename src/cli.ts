@@ -1,18 +1,90 @@
 #!/usr/bin/env node
 /**
- * The process entry of the desktop host: registers the platform bindings,
- * then runs the application until its window closes or the back key leaves it.
+ * The process entry of the desktop host: reads the build setting (and, when
+ * it names no configuration server, starts the embedded demo), registers the
+ * platform bindings, then runs the application until its window closes, the
+ * back key leaves it, or SIGTERM or SIGINT asks it to end.
+ *
+ * Only the application's log lines go to stdout; the host's own messages go
+ * to stderr, one line each.
  */
 import { main, registerPlatformBindings } from './app/main.js';
+import { startDemo, type RunningDemo } from './demo/demo.js';
+import {
+  BUILD_SETTINGS_FILE, BuildSettingsError, readConfigHost, setConfigurationHostOverride,
+} from './platform/build_settings.js';
+import { errorText } from './platform/errors.js';
+import type { RunningApp } from './platform/toolkit/run_app.js';
+import { BrowserNotFoundError } from './platform/webview/chromium_executable.js';
+
+function report(line: string): void {
+  process.stderr.write(`siteshell: ${line}\n`);
+}
 
 // Work started without waiting (saves, launches) may fail on its own; such a
 // failure ends only that work and is reported here, never on stdout.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? (reason.stack ?? reason.toString()) : String(reason);
-  process.stderr.write(`siteshell: unhandled error in background work: ${text}\n`);
+  report(`unhandled error in background work: ${text}`);
 });
 
-registerPlatformBindings();
-const app = main();
-const code = await app.done;
-process.exit(code);
+let app: RunningApp | null = null;
+let stopRequested = false;
+
+// An end asked for from outside closes the browser the same way closing the
+// window does, so that its profile (cookies included) reaches disk.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    stopRequested = true;
+    if (app !== null) void app.exit(0);
+  });
+}
+
+/** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
+async function run(): Promise<number> {
+  let configHost: string | null;
+  try {
+    configHost = readConfigHost();
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error;
+    report(errorText(error));
+    return 1;
+  }
+  let demo: RunningDemo | null = null;
+  if (configHost === null) {
+    try {
+      demo = await startDemo();
+    } catch (error) {
+      report(`the embedded demo could not start: ${errorText(error)}`);
+      return 1;
+    }
+    setConfigurationHostOverride(demo.configHost);
+    report(
+      `no configHost is set in ${BUILD_SETTINGS_FILE}, so this is the embedded demo: ` +
+        `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
+    );
+  }
+  try {
+    return await runApplication();
+  } finally {
+    await demo?.close();
+  }
+}
+
+/** Registers the bindings and runs the application until it ends. */
+async function runApplication(): Promise<number> {
+  if (stopRequested) return 0;
+  registerPlatformBindings();
+  try {
+    // The first build creates the page, and with it the browser.
+    app = main();
+  } catch (error) {
+    if (!(error instanceof BrowserNotFoundError)) throw error;
+    report(error.message);
+    return 1;
+  }
+  if (stopRequested) void app.exit(0);
+  return app.done;
+}
+
+process.exit(await run());
