@@ -66,6 +66,14 @@ export function browserArguments(options: BrowserOptions): string[] {
   return args;
 }
 
+// The browser complains on stderr about a missing session bus and the like at
+// every start; those lines say nothing about why it failed.
+const NOISE = /dbus|bus\.cc|Fontconfig|gpu_init|viz_main_impl|ANGLE/i;
+
+function meaningfulTail(text: string): string {
+  return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !NOISE.test(line)).slice(-5).join('\n');
+}
+
 export interface BrowserProcess {
   readonly child: ChildProcess;
   readonly connection: CdpConnection;
@@ -101,5 +109,5 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
   };
   process.once('exit', killOnExit);
   void exited.then(() => process.removeListener('exit', killOnExit));
-  return { child, connection, exited, stderrTail: () => tail.trim().split('\n').slice(-5).join('\n') };
+  return { child, connection, exited, stderrTail: () => meaningfulTail(tail) };
 }
