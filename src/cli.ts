@@ -24,7 +24,10 @@ function report(line: string): void {
 // Work started without waiting (saves, launches) may fail on its own; such a
 // failure ends only that work and is reported here, never on stdout.
 process.on('unhandledRejection', (reason) => {
-  const text = reason instanceof Error ? (reason.stack ?? reason.toString()) : String(reason);
+  let text = errorText(reason);
+  for (let cause = reason instanceof Error ? reason.cause : undefined; cause !== undefined; cause = cause instanceof Error ? cause.cause : undefined) {
+    text += ` (caused by ${errorText(cause)})`;
+  }
   report(`unhandled error in background work: ${text}`);
 });
 

@@ -74,12 +74,25 @@ export async function packageApp(options: PackageOptions = {}): Promise<Packaged
     XDG_DATA_HOME: join(root, 'xdg-data'),
     SITESHELL_HEADLESS: '1',
   };
+  const started: AppProcess[] = [];
   return {
     root,
     configHome,
     preferencesFile: join(configHome, 'siteshell', 'preferences.json'),
-    start: (extra = {}) => startProcess(join(root, 'dist', 'src', 'cli.js'), work, { ...env, ...extra }),
-    remove: () => rm(root, { recursive: true, force: true }),
+    start: (extra = {}) => {
+      const child = startProcess(join(root, 'dist', 'src', 'cli.js'), work, { ...env, ...extra });
+      started.push(child);
+      return child;
+    },
+    // A test that failed half-way leaves its app running: end it first, so
+    // that nothing of it outlives the test.
+    remove: async () => {
+      for (const child of started) {
+        child.kill('SIGKILL');
+        await child.exited;
+      }
+      await rm(root, { recursive: true, force: true });
+    },
   };
 }
 
