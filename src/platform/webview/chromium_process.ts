@@ -60,7 +60,12 @@ export function browserArguments(options: BrowserOptions): string[] {
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.trustedSpkiHashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  if (options.trustedSpkiHashes.length > 0) {
+    // Only the embedded demo pins its own run-time key. The browser would put
+    // an "unsupported command-line flag" bar over the demo for this switch;
+    // --test-type keeps the window free of it.
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`, '--test-type');
+  }
   args.push(...options.extraArgs);
   args.push(`--app=${PLACEHOLDER_URL}`);
   return args;
