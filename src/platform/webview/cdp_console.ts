@@ -7,7 +7,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
-import type { ConsoleMessageLevel } from './web_view_controller.js';
+import type { ConsoleMessage, ConsoleMessageLevel } from './web_view_controller.js';
 
 const LEVELS: Readonly<Record<string, ConsoleMessageLevel>> = {
   log: 'log',
@@ -103,4 +103,34 @@ export function exceptionText(event: Protocol.Runtime.ExceptionThrownEvent): str
   else if (exception.unserializableValue !== undefined) what = exception.unserializableValue;
   else what = exception.description ?? String(exception.value);
   return what === '' ? details.text : `${details.text} ${what}`;
+}
+
+/**
+ * Hands the page's console messages to the handler in force, in the order the
+ * page wrote them, although some need a round trip to the page to be rendered.
+ * Without a handler, messages go nowhere.
+ */
+export class ConsoleRelay {
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(session: CdpSession, handler: () => ((message: ConsoleMessage) => void) | null) {
+    const deliver = (render: () => Promise<ConsoleMessage>): void => {
+      if (handler() === null) return;
+      const pending = render();
+      this.#queue = this.#queue
+        .then(async () => {
+          const message = await pending;
+          handler()?.(message);
+        })
+        .catch((error: unknown) => {
+          process.stderr.write(`siteshell: a console message could not be delivered: ${String(error)}\n`);
+        });
+    };
+    session.on('Runtime.consoleAPICalled', (e) => {
+      deliver(async () => ({ message: await consoleCallText(session, e), level: consoleLevel(e.type) }));
+    });
+    session.on('Runtime.exceptionThrown', (e) => {
+      deliver(async () => ({ message: exceptionText(e), level: 'error' }));
+    });
+  }
 }

@@ -7,7 +7,7 @@
 import { ArgumentError, errorText } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
-import { consoleCallText, consoleLevel, exceptionText } from './cdp_console.js';
+import { ConsoleRelay } from './cdp_console.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -55,7 +55,6 @@ export class CdpWebViewController implements WebViewController {
   #queue: Promise<unknown> = Promise.resolve();
   #handlers: PageEventHandlers = {};
   #consoleHandler: ((message: ConsoleMessage) => void) | null = null;
-  #consoleQueue: Promise<void> = Promise.resolve();
   readonly #hostLoads: string[] = [];
   #placeholderInHistory = true;
   #closing: Promise<void> | null = null;
@@ -149,7 +148,9 @@ export class CdpWebViewController implements WebViewController {
   async #previousEntry(page: Page): Promise<number | null> {
     const history = await page.session.send('Page.getNavigationHistory');
     const previous = history.entries[history.currentIndex - 1];
-    if (previous === undefined || previous.url === PLACEHOLDER_URL || previous.url.startsWith('data:text/html,<!doctype html><title>siteshell')) return null;
+    // The placeholder is no page to go back to (it is dropped from the history
+    // once the first page commits); pages never put data: URLs in the main frame.
+    if (previous === undefined || previous.url.startsWith('data:')) return null;
     return previous.id;
   }
 
@@ -191,6 +192,7 @@ export class CdpWebViewController implements WebViewController {
       },
     });
     this.#listenToPage(session, targetId, sessionId);
+    new ConsoleRelay(session, () => this.#consoleHandler);
 
     await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
     await Promise.all([
@@ -248,24 +250,6 @@ export class CdpWebViewController implements WebViewController {
       if (report === null) return;
       if (report.kind === 'back') this.surface.backPressed();
       else this.#openHere(session, report.url);
-    });
-    session.on('Runtime.consoleAPICalled', (e) => {
-      this.#deliverConsole(async () => ({ message: await consoleCallText(session, e), level: consoleLevel(e.type) }));
-    });
-    session.on('Runtime.exceptionThrown', (e) => {
-      this.#deliverConsole(async () => ({ message: exceptionText(e), level: 'error' }));
-    });
-  }
-
-  // Messages keep their order even though some need a round trip to the page.
-  #deliverConsole(render: () => Promise<ConsoleMessage>): void {
-    if (this.#consoleHandler === null) return;
-    const pending = render();
-    this.#consoleQueue = this.#consoleQueue.then(async () => {
-      const message = await pending;
-      this.#consoleHandler?.(message);
-    }).catch((error: unknown) => {
-      process.stderr.write(`siteshell: a console message could not be delivered: ${errorText(error)}\n`);
     });
   }
 
