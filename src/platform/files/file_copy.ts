@@ -1,15 +1,14 @@
 /**
- * Copies a picked file into the application's folders. The copy streams
- * through one fixed buffer, so a file of any size is copied with flat
- * memory, and it never writes through a symbolic link at the destination.
+ * Copies a picked file into the application's folders. The kernel copies
+ * the data, so a file of any size is copied with flat memory, and the copy
+ * never writes through a symbolic link at the destination.
  */
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { FileCopyError, ioReason } from './file_errors.js';
 
-const BUFFER_SIZE = 1024 * 1024;
 // Neither flag exists on Windows, where opening a FIFO cannot block and
 // links are not followed this way.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -62,15 +61,16 @@ class OpenSourceFile implements SourceFile {
     // halfway (a full disk) leaves no half-written file under the real name,
     // and an earlier copy stays as it was. A rename never follows a link.
     const partial = join(folder, `.${basename(destination)}.${randomBytes(6).toString('hex')}.part`);
-    let out: FileHandle;
     try {
-      out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
-    } catch (error) {
-      throw new FileCopyError(`Cannot write ${destination}: ${ioReason(error)}`, { cause: error });
-    }
-    try {
+      // The kernel copies the data itself (copy_file_range), which is several
+      // times faster than reading and writing through a buffer, and keeps
+      // the process's memory flat. With COPYFILE_EXCL the partial file is
+      // created new (O_CREAT|O_EXCL), which never follows a link.
+      await copyFile(this.#path, partial, constants.COPYFILE_EXCL);
+      // Read-only is enough to change the mode and to flush, whatever mode the source had.
+      const out = await open(partial, constants.O_RDONLY | O_NOFOLLOW);
       try {
-        await this.#write(out);
+        await out.chmod(0o600);
         await out.sync();
       } finally {
         await out.close();
@@ -78,28 +78,9 @@ class OpenSourceFile implements SourceFile {
       await rename(partial, destination);
     } catch (error) {
       await unlink(partial).catch(() => undefined);
-      if (error instanceof FileCopyError) throw error;
-      throw new FileCopyError(`Cannot write ${destination}: ${ioReason(error)}`, { cause: error });
-    }
-  }
-
-  async #write(out: FileHandle): Promise<void> {
-    const buffer = Buffer.allocUnsafe(BUFFER_SIZE);
-    let position = 0;
-    for (;;) {
-      let bytesRead: number;
-      try {
-        ({ bytesRead } = await this.#handle.read(buffer, 0, BUFFER_SIZE, position));
-      } catch (error) {
-        throw new FileCopyError(`Cannot read ${this.#path}: ${ioReason(error)}`, { cause: error });
-      }
-      if (bytesRead === 0) return;
-      let written = 0;
-      while (written < bytesRead) {
-        const { bytesWritten } = await out.write(buffer, written, bytesRead - written, position + written);
-        written += bytesWritten;
-      }
-      position += bytesRead;
+      const code = (error as NodeJS.ErrnoException).code;
+      const what = code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? `Cannot read ${this.#path}` : `Cannot write ${destination}`;
+      throw new FileCopyError(`${what}: ${ioReason(error)}`, { cause: error });
     }
   }
 
