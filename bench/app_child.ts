@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+/**
+ * The application as the cold-start and memory benchmarks run it: what
+ * src/cli.ts does (register the platform bindings, run the application,
+ * end cleanly on SIGTERM), pointed at the benchmark's configuration server
+ * (SITESHELL_BENCH_CONFIG_HOST, "127.0.0.1:PORT"; its certificate comes
+ * through NODE_EXTRA_CA_CERTS). It reports when its modules were loaded and
+ * when the configuration fetch started and ended, and when the first
+ * DevTools commands were sent and answered, one line each on stderr:
+ * "siteshell-bench-mark NAME EPOCH_MS".
+ */
+import { main, registerPlatformBindings } from '../src/app/main.js';
+import { setConfigurationHostOverride } from '../src/platform/build_settings.js';
+import { setHttpClientFactory } from '../src/platform/http/http_client.js';
+import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
+import { CdpConnection } from '../src/platform/webview/cdp_connection.js';
+
+export const MARK_PREFIX = 'siteshell-bench-mark';
+
+function mark(name: string): void {
+  process.stderr.write(`${MARK_PREFIX} ${name} ${performance.timeOrigin + performance.now()}\n`);
+}
+
+mark('modulesLoaded');
+
+const host = process.env['SITESHELL_BENCH_CONFIG_HOST'];
+if (host === undefined || host === '') {
+  process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
+  process.exit(2);
+}
+setConfigurationHostOverride(host);
+// The application's own client, timed from the outside.
+setHttpClientFactory(() => {
+  const client = new NodeHttpClient();
+  return {
+    async get(uri) {
+      mark('fetchStart');
+      try {
+        return await client.get(uri);
+      } finally {
+        mark('fetchEnd');
+      }
+    },
+    close: () => client.close(),
+  };
+});
+
+// When the browser answered the first commands and when the start page was
+// asked for, by wrapping the connection's send (nothing else changes).
+const TRACED = new Set(['Target.setDiscoverTargets', 'Target.attachToTarget', 'Runtime.addBinding', 'Target.setAutoAttach', 'Page.navigate']);
+const send = CdpConnection.prototype.send;
+CdpConnection.prototype.send = function traced(this: CdpConnection, ...args: Parameters<typeof send>) {
+  const method = args[0];
+  if (!TRACED.has(method)) return send.apply(this, args);
+  TRACED.delete(method);
+  mark(`sent:${method}`);
+  const answer = send.apply(this, args);
+  void answer.then(() => mark(`answered:${method}`), () => mark(`failed:${method}`));
+  return answer;
+} as typeof send;
+
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`app_child: unhandled error in background work: ${String(reason)}\n`);
+});
+
+registerPlatformBindings();
+mark('main');
+const app = main();
+mark('mainReturned');
+process.once('SIGTERM', () => void app.exit(0));
+process.exit(await app.done);

@@ -1,0 +1,338 @@
+/**
+ * Cold start: from process start to the start page's load event. siteshell
+ * runs as its own process (bench/app_child.ts: the process entry pointed at
+ * a loopback HTTPS configuration server), fetches its configuration and
+ * loads the start page; bare Chromium is started with the same command line
+ * and --app on the same page. The page reports its load event's time; the
+ * configuration fetch is also timed alone (one GET in a fresh process).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateSelfSignedCertificate } from '../src/platform/tls/self_signed.js';
+import { startHttpsServer, type TestHttpsServer } from '../test/helpers/https_server.js';
+import { LOCAL_NAMES } from '../test/helpers/test_certificates.js';
+import { BareBrowser } from './bare_chromium.js';
+import { processTree, waitForProcessesGone } from './process_tree.js';
+import { LOOPBACK_SITE, PARTNER_HOST, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
+import { median, ms, now, progress, ratio, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
+
+const APP_CHILD = fileURLToPath(new URL('./app_child.js', import.meta.url));
+const FETCH_CHILD = fileURLToPath(new URL('./config_fetch_child.js', import.meta.url));
+const MARK_PREFIX = 'siteshell-bench-mark';
+const LOAD_TIMEOUT_MS = 30_000;
+
+export interface ColdStartServers {
+  readonly site: BenchSite;
+  readonly config: TestHttpsServer;
+  /** The PEM file that makes a Node process trust the configuration server. */
+  readonly caFile: string;
+  /** The start URL the next configuration document names. */
+  startUrl: string;
+  /** When the configuration server last got a request (this process's clock). */
+  configArrival: number;
+  close(): Promise<void>;
+}
+
+export async function startColdStartServers(): Promise<ColdStartServers> {
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-ca-'));
+  const certificate = await generateSelfSignedCertificate({ names: LOCAL_NAMES });
+  const caFile = join(dir, 'ca.pem');
+  await writeFile(caFile, certificate.certPem);
+  const site = await startBenchSite(LOOPBACK_SITE);
+  const servers: ColdStartServers = {
+    site,
+    caFile,
+    startUrl: '',
+    configArrival: 0,
+    config: await startHttpsServer({
+      certificate,
+      route: () => {
+        servers.configArrival = now();
+        const document = { url: servers.startUrl, domain: SITE_HOST, whitelists: [SITE_HOST, PARTNER_HOST] };
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(document) };
+      },
+    }),
+    async close() {
+      await servers.config.close();
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return servers;
+}
+
+/** One started subject, its start page loaded. Times are ms after the process was spawned. */
+export interface LaunchedSubject {
+  /** The load event, by the page's own clock. */
+  readonly loadMs: number;
+  /** When the page's report of its load event reached the server. */
+  readonly reportMs: number;
+  /** Steps on the way (server arrivals, the application's own marks). */
+  readonly steps: Readonly<Record<string, number>>;
+  /** The process that was spawned: the application's Node process, or the browser. */
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return Promise.race([
+    new Promise<boolean>((resolve) => child.once('exit', () => resolve(true))),
+    sleep(timeoutMs).then(() => false),
+  ]);
+}
+
+function withTimeout<T>(promise: Promise<T>, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(what())), LOAD_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+// The next run starts only once every process of this one has gone.
+async function settleAndRemove(tree: readonly number[], dir: string): Promise<void> {
+  if (!(await waitForProcessesGone(tree))) progress(`warning: processes of a finished run are still alive: ${tree.join(' ')}`);
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+let runs = 0;
+
+/** Starts the application as its own process and waits for its start page's load event. */
+export async function launchSiteshell(servers: ColdStartServers): Promise<LaunchedSubject> {
+  const run = `s${++runs}`;
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-app-'));
+  servers.startUrl = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  const report = servers.site.nextLoadReport(run);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    XDG_DATA_HOME: join(dir, 'data'),
+    SITESHELL_HEADLESS: '1',
+    NODE_EXTRA_CA_CERTS: servers.caFile,
+    SITESHELL_BENCH_CONFIG_HOST: servers.config.host,
+  };
+  delete env['SITESHELL_DEVICE'];
+  const marks: Record<string, number> = {};
+  let stderr = '';
+  const t0 = now();
+  const epoch0 = performance.timeOrigin + t0;
+  const child = spawn(process.execPath, [APP_CHILD], { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  child.stderr?.setEncoding('utf8');
+  let partial = '';
+  child.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-8000);
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const [prefix, name, value] = line.split(' ');
+      if (prefix === MARK_PREFIX && name !== undefined) marks[name] = Number(value) - epoch0;
+    }
+  });
+  const stop = async (): Promise<void> => {
+    const tree = processTree(child.pid ?? 0);
+    child.kill('SIGTERM');
+    if (!(await waitForExit(child, 10_000))) {
+      child.kill('SIGKILL');
+      await waitForExit(child, 5000);
+    }
+    await settleAndRemove(tree, dir);
+  };
+  let loaded;
+  try {
+    loaded = await withTimeout(report, () => `siteshell's start page did not load; its stderr: ${stderr}`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const atServer = servers.site.lastArrival(SITE_HOST, '/cold');
+  return {
+    loadMs: loaded.pageLoadEpoch - epoch0,
+    reportMs: loaded.arrivedAt - t0,
+    steps: { ...marks, configAtServer: servers.configArrival - t0, startPageAtServer: (atServer ?? Number.NaN) - t0 },
+    pid: child.pid ?? 0,
+    stop,
+  };
+}
+
+/** Starts bare Chromium with --app on the start page and waits for its load event. */
+export async function launchBare(servers: ColdStartServers): Promise<LaunchedSubject> {
+  const run = `b${++runs}`;
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
+  const report = servers.site.nextLoadReport(run);
+  const url = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  const t0 = now();
+  const epoch0 = performance.timeOrigin + t0;
+  const browser = BareBrowser.launch(join(dir, 'data'), url);
+  const stop = async (): Promise<void> => {
+    const tree = processTree(browser.child.pid ?? 0);
+    await browser.close();
+    await settleAndRemove(tree, dir);
+  };
+  let loaded;
+  try {
+    loaded = await withTimeout(report, () => 'bare Chromium\'s start page did not load');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const atServer = servers.site.lastArrival(SITE_HOST, '/cold');
+  return {
+    loadMs: loaded.pageLoadEpoch - epoch0,
+    reportMs: loaded.arrivedAt - t0,
+    steps: { startPageAtServer: (atServer ?? Number.NaN) - t0 },
+    pid: browser.child.pid ?? 0,
+    stop,
+  };
+}
+
+/**
+ * Bare Chromium the way the application has to start it: on a placeholder,
+ * then attach over the pipe, Page.enable and navigate, and nothing else. The
+ * difference to --app on the page is what driving the page over DevTools
+ * costs by itself; the rest of siteshell's difference is its own.
+ */
+export async function launchBareOverPipe(servers: ColdStartServers): Promise<LaunchedSubject> {
+  const run = `p${++runs}`;
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
+  const report = servers.site.nextLoadReport(run);
+  const url = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  const t0 = now();
+  const epoch0 = performance.timeOrigin + t0;
+  const browser = BareBrowser.launch(join(dir, 'data'));
+  const stop = async (): Promise<void> => {
+    const tree = processTree(browser.child.pid ?? 0);
+    await browser.close();
+    await settleAndRemove(tree, dir);
+  };
+  const steps: Record<string, number> = {};
+  let loaded;
+  try {
+    const session = await browser.attach();
+    steps['attached'] = now() - t0;
+    await session.send('Page.navigate', { url });
+    steps['navigateAnswered'] = now() - t0;
+    loaded = await withTimeout(report, () => 'bare Chromium\'s start page did not load over the pipe');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const atServer = servers.site.lastArrival(SITE_HOST, '/cold');
+  return {
+    loadMs: loaded.pageLoadEpoch - epoch0,
+    reportMs: loaded.arrivedAt - t0,
+    steps: { ...steps, startPageAtServer: (atServer ?? Number.NaN) - t0 },
+    pid: browser.child.pid ?? 0,
+    stop,
+  };
+}
+
+/** One GET of the configuration through the application's HTTP client, in a fresh process. */
+export async function fetchConfigOnce(servers: ColdStartServers): Promise<number> {
+  const child = spawn(process.execPath, [FETCH_CHILD, servers.config.url('/configs/qtv38.json')], {
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: servers.caFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  if (code !== 0) throw new Error(`the configuration fetch failed (exit ${code}): ${out}`);
+  const result = JSON.parse(out) as { ms: number; status: number };
+  if (result.status !== 200) throw new Error(`the configuration server answered ${result.status}`);
+  return result.ms;
+}
+
+function stepMedians(subjects: readonly LaunchedSubject[]): Record<string, number> {
+  const names = new Set(subjects.flatMap((s) => Object.keys(s.steps)));
+  const out: Record<string, number> = {};
+  for (const name of names) out[name] = median(subjects.map((s) => s.steps[name] ?? Number.NaN).filter((v) => !Number.isNaN(v)));
+  out['load'] = median(subjects.map((s) => s.loadMs));
+  out['loadReported'] = median(subjects.map((s) => s.reportMs));
+  return out;
+}
+
+function describe(steps: Record<string, number>): string {
+  return Object.entries(steps).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+}
+
+export async function measureColdStart(options: { runs: number; warmups: number }): Promise<SectionResult> {
+  const servers = await startColdStartServers();
+  const siteshell: LaunchedSubject[] = [];
+  const bare: LaunchedSubject[] = [];
+  const overPipe: LaunchedSubject[] = [];
+  const fetches: number[] = [];
+  const launchers = { siteshell: launchSiteshell, bare: launchBare, pipe: launchBareOverPipe };
+  const series = { siteshell, bare, pipe: overPipe };
+  try {
+    for (let i = 0; i < options.warmups + options.runs; i++) {
+      const warm = i < options.warmups;
+      progress(`cold start: run ${i + 1}/${options.warmups + options.runs}${warm ? ' (warm-up)' : ''}`);
+      // Rotate which side goes first.
+      const sides = ['siteshell', 'bare', 'pipe'] as const;
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(k + i) % sides.length] as (typeof sides)[number];
+        const launched = await launchers[side](servers);
+        await launched.stop();
+        if (!warm) series[side].push(launched);
+        await sleep(200);
+      }
+      const t = await fetchConfigOnce(servers);
+      if (!warm) fetches.push(t);
+    }
+  } finally {
+    await servers.close();
+  }
+  const s = median(siteshell.map((r) => r.loadMs));
+  const b = median(bare.map((r) => r.loadMs));
+  const f = median(fetches);
+  const budget = b + f;
+  const rows: ResultRow[] = [
+    {
+      measurement: 'cold start: process start → start page load event',
+      siteshell: ms(s),
+      reference: ms(b),
+      comparison: `${ratio(s / b)} of bare; ${ratio(s / budget)} of bare + config fetch (${ms(budget)})`,
+      target: '≤ 1.10 × (bare + config fetch)',
+      verdict: verdict(s <= 1.1 * budget),
+    },
+    { measurement: 'config fetch: one HTTPS GET, fresh process', siteshell: ms(f), reference: '', comparison: '', target: '', verdict: '' },
+    {
+      measurement: 'cold start: bare over the pipe (placeholder, attach, navigate)',
+      siteshell: '',
+      reference: ms(median(overPipe.map((r) => r.loadMs))),
+      comparison: `${ratio(median(overPipe.map((r) => r.loadMs)) / b)} of bare --app`,
+      target: '',
+      verdict: '',
+    },
+  ];
+  const siteshellSteps = stepMedians(siteshell);
+  const bareSteps = stepMedians(bare);
+  return {
+    title: 'Cold start',
+    rows,
+    notes: [
+      `siteshell, ms after spawn (medians): ${describe(siteshellSteps)}`,
+      `bare, ms after spawn (medians): ${describe(bareSteps)}`,
+      `bare over the pipe, ms after spawn (medians): ${describe(stepMedians(overPipe))}`,
+      'load = the page\'s load event by its own clock; loadReported = its report reaching the server',
+    ],
+    data: {
+      runs: options.runs,
+      warmups: options.warmups,
+      siteshell: siteshell.map((r) => ({ loadMs: r.loadMs, reportMs: r.reportMs, steps: r.steps })),
+      bare: bare.map((r) => ({ loadMs: r.loadMs, reportMs: r.reportMs, steps: r.steps })),
+      bareOverPipe: overPipe.map((r) => ({ loadMs: r.loadMs, reportMs: r.reportMs, steps: r.steps })),
+      configFetchMs: fetches,
+      stepMedians: { siteshell: siteshellSteps, bare: bareSteps, bareOverPipe: stepMedians(overPipe) },
+    },
+  };
+}

@@ -1,0 +1,171 @@
+/**
+ * Bare DevTools sessions with one interception set each, answered the way the
+ * application's navigation interceptor answers: requests other than the main
+ * frame's documents go on at once, a main-frame document goes on after a
+ * trivial decision (its host against a set), a response-stage pause after a
+ * look at its Location and Content-Disposition, an authentication challenge
+ * is cancelled.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../src/platform/webview/cdp_connection.js';
+import { PHONE_VIEWPORT } from '../src/platform/webview/browser_options.js';
+import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE } from '../src/platform/webview/page_guard.js';
+import { BareBrowser } from './bare_chromium.js';
+import { PARTNER_HOST, SITE_HOST } from './bench_site.js';
+import { nextLoadEvent, type NavigationSubject } from './navigation.js';
+import { now } from './stats.js';
+
+export interface InterceptionVariant {
+  readonly name: string;
+  readonly description: string;
+  readonly network: boolean;
+  /** Fetch patterns; null leaves Fetch off. `origins` are the sites' origins, for narrowed patterns. */
+  readonly patterns: ((origins: readonly string[]) => Protocol.Fetch.RequestPattern[]) | null;
+  readonly handleAuthRequests: boolean;
+  /** Whether Fetch is enabled on the browser's session instead of the page's. */
+  readonly onBrowser: boolean;
+  /** Whether the controller's other page set-up is applied too (see controllerSetUpWithoutFetch). */
+  readonly controllerRest: boolean;
+  /** Network.enable with no buffer for response bodies. */
+  readonly unbuffered: boolean;
+}
+
+const DOC_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
+const DOC_RESPONSE: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' };
+const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestStage: 'Request' };
+
+function variant(
+  name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered'>> = {},
+): InterceptionVariant {
+  return { name, description, network, patterns, handleAuthRequests: false, onBrowser: false, controllerRest: false, unbuffered: false, ...more };
+}
+const AUTH = { handleAuthRequests: true };
+
+/** The interception sets compared, from nothing to the controller's own. */
+export const VARIANTS: readonly InterceptionVariant[] = [
+  variant('a none', 'Page.enable only', false, null),
+  variant('net', 'Network.enable only', true, null),
+  variant('idle', 'Fetch on, one pattern that matches nothing', false, () => [{ urlPattern: 'nomatch-bench:*', requestStage: 'Request' }]),
+  variant('b docReq', 'Document @Request', false, () => [DOC_REQUEST]),
+  variant('c docReq+docResp', 'Document @Request + Document @Response', false, () => [DOC_REQUEST, DOC_RESPONSE]),
+  variant('d all+docResp', '* @Request + Document @Response (the current patterns)', false, () => [ALL_REQUEST, DOC_RESPONSE]),
+  variant('e d+auth', '(d) with handleAuthRequests', false, () => [ALL_REQUEST, DOC_RESPONSE], AUTH),
+  variant('f all+auth', '* @Request with handleAuthRequests, no response stage', false, () => [ALL_REQUEST], AUTH),
+  variant('typed+auth', 'Document, XHR, Fetch @Request + Document @Response, auth', false,
+    () => [DOC_REQUEST, { urlPattern: '*', resourceType: 'XHR', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Fetch', requestStage: 'Request' }, DOC_RESPONSE], AUTH),
+  variant('origin+auth', 'the sites\' origins @Request + Document @Request/@Response, auth', false,
+    (origins) => [...origins.map((o): Protocol.Fetch.RequestPattern => ({ urlPattern: `${o}/*`, requestStage: 'Request' })), DOC_REQUEST, DOC_RESPONSE], AUTH),
+  variant('net+b', 'Network + Document @Request (decisions only)', true, () => [DOC_REQUEST]),
+  variant('net+c+auth', 'Network + (c) with auth', true, () => [DOC_REQUEST, DOC_RESPONSE], AUTH),
+  variant('net+f', 'Network + (f)', true, () => [ALL_REQUEST], AUTH),
+  variant('net+e', 'Network + (e): the controller\'s interception set', true, () => [ALL_REQUEST, DOC_RESPONSE], AUTH),
+  variant('net0+e', '(net+e) with Network keeping no response bodies (buffer sizes 0)', true, () => [ALL_REQUEST, DOC_RESPONSE], { ...AUTH, unbuffered: true }),
+  variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
+  variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
+];
+
+/** Pause counts and the host's answer round trips (pause received → continueRequest answered). */
+export interface PauseCounters {
+  pauses: number;
+  documentPauses: number;
+  readonly documentRoundTrips: number[];
+}
+
+const ALLOWED_HOSTS = new Set([SITE_HOST, PARTNER_HOST]);
+
+function header(e: Protocol.Fetch.RequestPausedEvent, name: string): string | undefined {
+  return e.responseHeaders?.find((h) => h.name.toLowerCase() === name)?.value;
+}
+
+// A redirect to a scheme other than http(s); a download's disposition is only noted.
+function leavesTheWeb(e: Protocol.Fetch.RequestPausedEvent): boolean {
+  const status = e.responseStatusCode ?? 0;
+  const location = header(e, 'location');
+  void header(e, 'content-disposition');
+  return status >= 300 && status < 400 && location !== undefined && !/^https?:/i.test(new URL(location, e.request.url).href);
+}
+
+function answerPauses(session: CdpSession, mainFrameId: string, counters: PauseCounters): void {
+  const answer = (requestId: string): Promise<unknown> =>
+    session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  session.on('Fetch.requestPaused', (e) => {
+    counters.pauses += 1;
+    if (e.resourceType !== 'Document' || e.frameId !== mainFrameId) {
+      void answer(e.requestId);
+      return;
+    }
+    counters.documentPauses += 1;
+    const received = now();
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    // The same amount of looking as the interceptor: the host at the request
+    // stage; at the response, a redirect's Location and the disposition.
+    const allowed = atResponse ? !leavesTheWeb(e) : ALLOWED_HOSTS.has(new URL(e.request.url).hostname);
+    const sent = allowed ? answer(e.requestId) : session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    void sent.then(() => counters.documentRoundTrips.push(now() - received));
+  });
+  session.on('Fetch.authRequired', (e) => {
+    void session.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => undefined);
+  });
+}
+
+/** The rest of the controller's page set-up, everything but Fetch, as cdp_web_view_controller.ts sends it. */
+async function controllerSetUpWithoutFetch(browser: BareBrowser, session: CdpSession, downloadsDir: string): Promise<void> {
+  const root = browser.connection.browser;
+  // Auto-attached targets are let go at once, as the popup blocker lets go of everything but new windows.
+  root.on('Target.attachedToTarget', (e) => {
+    if (e.waitingForDebugger) void browser.connection.session(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+  });
+  await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    root.send('Browser.grantPermissions', { permissions: [] }),
+    root.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir, eventsEnabled: true }),
+  ]);
+  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+export interface VariantSubject extends NavigationSubject {
+  readonly variant: InterceptionVariant;
+  readonly counters: PauseCounters;
+  readonly browser: BareBrowser;
+}
+
+/** Starts a bare browser on its placeholder, attaches and sets `v` up before the first load. */
+export async function startVariant(v: InterceptionVariant, origins: readonly string[]): Promise<VariantSubject> {
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
+  const browser = BareBrowser.launch(join(dir, 'data'));
+  const session = await browser.attach();
+  const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
+  if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
+  if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'));
+  if (v.patterns !== null) {
+    const fetchSession = v.onBrowser ? browser.connection.browser : session;
+    answerPauses(fetchSession, browser.targetId, counters);
+    await fetchSession.send('Fetch.enable', { patterns: v.patterns(origins), handleAuthRequests: v.handleAuthRequests });
+  }
+  return {
+    name: v.name,
+    variant: v,
+    counters,
+    browser,
+    session,
+    mainFrameId: browser.targetId,
+    async load(url) {
+      const loaded = nextLoadEvent(session, `the load of ${url} in ${v.name}`);
+      await session.send('Page.navigate', { url });
+      await loaded;
+    },
+    async close() {
+      await browser.close();
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * Memory once the start page has loaded: the application's Node process
+ * (RSS) and its browser's process tree (RSS summed over every descendant,
+ * and PSS from smaps_rollup, which counts shared pages once), against bare
+ * Chromium's tree on the same page. Read from /proc, so Linux only.
+ */
+import { launchBare, launchSiteshell, startColdStartServers, type LaunchedSubject } from './cold_start.js';
+import { processTree, rssOf, treeMemory, type TreeMemory } from './process_tree.js';
+import { mb, median, progress, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
+
+const SETTLE_MS = 1000;
+const NODE_RSS_TARGET = 50 * 1024 * 1024;
+
+interface Sample {
+  readonly nodeRss: number | null;
+  readonly browser: TreeMemory;
+}
+
+async function sample(launched: LaunchedSubject, isApp: boolean): Promise<Sample> {
+  await sleep(SETTLE_MS);
+  const tree = processTree(launched.pid);
+  // The application's tree is its Node process and, below it, the browser's.
+  const browserPids = isApp ? tree.slice(1) : tree;
+  return { nodeRss: isApp ? rssOf(launched.pid) : null, browser: treeMemory(browserPids) };
+}
+
+export async function measureMemory(options: { runs: number }): Promise<SectionResult> {
+  const servers = await startColdStartServers();
+  const app: Sample[] = [];
+  const bare: Sample[] = [];
+  try {
+    for (let i = 0; i < options.runs; i++) {
+      progress(`memory: run ${i + 1}/${options.runs}`);
+      for (const side of i % 2 === 0 ? ['siteshell', 'bare'] : ['bare', 'siteshell']) {
+        const isApp = side === 'siteshell';
+        const launched = isApp ? await launchSiteshell(servers) : await launchBare(servers);
+        try {
+          (isApp ? app : bare).push(await sample(launched, isApp));
+        } finally {
+          await launched.stop();
+        }
+      }
+    }
+  } finally {
+    await servers.close();
+  }
+  const nodeRss = median(app.map((s) => s.nodeRss ?? 0));
+  const rssA = median(app.map((s) => s.browser.rssBytes));
+  const rssB = median(bare.map((s) => s.browser.rssBytes));
+  const pssKnown = [...app, ...bare].every((s) => s.browser.pssBytes !== null);
+  const pssA = pssKnown ? median(app.map((s) => s.browser.pssBytes as number)) : Number.NaN;
+  const pssB = pssKnown ? median(bare.map((s) => s.browser.pssBytes as number)) : Number.NaN;
+  const procsA = median(app.map((s) => s.browser.processes));
+  const procsB = median(bare.map((s) => s.browser.processes));
+  const rows: ResultRow[] = [
+    { measurement: 'Node process RSS after the start page loaded', siteshell: mb(nodeRss), reference: '', comparison: '', target: '≤ 50 MB', verdict: verdict(nodeRss <= NODE_RSS_TARGET) },
+    { measurement: `browser tree RSS (${procsA} vs ${procsB} processes)`, siteshell: mb(rssA), reference: mb(rssB), comparison: `${rssA >= rssB ? '+' : ''}${mb(rssA - rssB)}`, target: '', verdict: '' },
+    {
+      measurement: 'browser tree PSS',
+      siteshell: pssKnown ? mb(pssA) : 'unreadable',
+      reference: pssKnown ? mb(pssB) : 'unreadable',
+      comparison: pssKnown ? `${pssA >= pssB ? '+' : ''}${mb(pssA - pssB)}` : '',
+      target: '',
+      verdict: '',
+    },
+    {
+      measurement: 'siteshell total (Node + browser tree PSS)',
+      siteshell: pssKnown ? mb(pssA + nodeRss) : '',
+      reference: pssKnown ? mb(pssB) : '',
+      comparison: pssKnown ? `${((pssA + nodeRss) / pssB).toFixed(3)} ×` : '',
+      target: '',
+      verdict: '',
+    },
+  ];
+  return {
+    title: 'Memory after the start page loaded',
+    rows,
+    notes: [`sampled ${SETTLE_MS} ms after the load event; medians of ${options.runs} interleaved launches each`],
+    data: { runs: options.runs, siteshell: app, bare },
+  };
+}
