@@ -11,7 +11,7 @@ import type { HttpClient, HttpResponse } from './http_client.js';
 import {
   CertificateError, ConnectionError, HttpClientError, RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
 } from './http_errors.js';
-import { certificateAuthorities } from './trust.js';
+import { trustedSecureContext } from './trust.js';
 
 /** Redirects followed in a row; one more is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -68,7 +68,7 @@ export class NodeHttpClient implements HttpClient {
 
   #agent(url: URL): http.Agent {
     if (url.protocol === 'https:') {
-      this.#httpsAgent ??= new https.Agent({ keepAlive: false, ca: certificateAuthorities() });
+      this.#httpsAgent ??= new https.Agent({ keepAlive: false, secureContext: trustedSecureContext() });
       return this.#httpsAgent;
     }
     this.#httpAgent ??= new http.Agent({ keepAlive: false });
@@ -145,8 +145,14 @@ function transportError(url: URL, error: Error): HttpClientError {
 // an empty message; its members say what went wrong.
 function detail(error: unknown): string {
   if (error instanceof AggregateError && error.message === '') {
-    const messages = error.errors.map((member: unknown) => (member instanceof Error ? member.message : String(member)));
+    const messages = error.errors.map((member: unknown) => oneLine(member instanceof Error ? member.message : String(member)));
     return [...new Set(messages)].join('; ');
   }
-  return error instanceof Error ? error.message : String(error);
+  return oneLine(error instanceof Error ? error.message : String(error));
+}
+
+// OpenSSL's messages end with a line break, and the text ends up in a log
+// line, which must stay one line.
+function oneLine(text: string): string {
+  return text.replace(/[ \t]*[\r\n]+[ \t]*/g, ' ').trim();
 }

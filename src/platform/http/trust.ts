@@ -54,3 +54,21 @@ function environmentCertificates(): string[] {
     return [];
   }
 }
+
+let shared: { readonly extras: number; readonly context: tls.SecureContext } | null = null;
+
+/**
+ * The secure context for this process's TLS connections: undefined while
+ * nothing was added (Node then makes its own default one), else one context
+ * over `certificateAuthorities()`, made again only when a certificate was
+ * added since. Building it parses every root certificate, which holds the
+ * event loop for tens of milliseconds, so connections share it.
+ */
+export function trustedSecureContext(): tls.SecureContext | undefined {
+  if (extras.length === 0) return undefined;
+  // Certificates are only ever added, so their count tells the sets apart.
+  if (shared === null || shared.extras !== extras.length) {
+    shared = { extras: extras.length, context: tls.createSecureContext({ ca: certificateAuthorities() }) };
+  }
+  return shared.context;
+}
