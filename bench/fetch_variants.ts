@@ -39,14 +39,15 @@ async function measurePair(v: InterceptionVariant, sites: readonly BenchSite[], 
   }
 }
 
-export async function measureFetchVariants(options: ClickOptions): Promise<SectionResult> {
+export async function measureFetchVariants(options: ClickOptions, only: readonly string[] = []): Promise<SectionResult> {
+  const variants = VARIANTS.slice(1).filter((v) => only.length === 0 || only.includes(v.name));
+  if (variants.length === 0) throw new Error(`No interception variant is named ${only.join(', ')}; they are: ${VARIANTS.map((v) => v.name).join(', ')}`);
   const sites = await startSites();
   const rows: ResultRow[] = [];
   const notes: string[] = [];
   const perVariant: Record<string, unknown> = {};
   const baseline = VARIANTS[0]!.name;
   try {
-    const variants = VARIANTS.slice(1);
     for (const [index, v] of variants.entries()) {
       progress(`fetch variants: ${index + 1}/${variants.length} "${v.name}" (${v.description}) against "${baseline}"`);
       const pair = await measurePair(v, sites, options);

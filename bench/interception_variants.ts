@@ -31,6 +31,8 @@ export interface InterceptionVariant {
   readonly controllerRest: boolean;
   /** Network.enable with no buffer for response bodies. */
   readonly unbuffered: boolean;
+  /** Link clicks are taken in the page and decided by the host, which then loads the link itself. */
+  readonly clickGuard: boolean;
 }
 
 const DOC_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
@@ -39,9 +41,12 @@ const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestSta
 
 function variant(
   name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
-  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered'>> = {},
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered' | 'clickGuard'>> = {},
 ): InterceptionVariant {
-  return { name, description, network, patterns, handleAuthRequests: false, onBrowser: false, controllerRest: false, unbuffered: false, ...more };
+  return {
+    name, description, network, patterns,
+    handleAuthRequests: false, onBrowser: false, controllerRest: false, unbuffered: false, clickGuard: false, ...more,
+  };
 }
 const AUTH = { handleAuthRequests: true };
 
@@ -65,6 +70,7 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('net+e', 'Network + (e): the controller\'s interception set', true, () => [ALL_REQUEST, DOC_RESPONSE], AUTH),
   variant('net0+e', '(net+e) with Network keeping no response bodies (buffer sizes 0)', true, () => [ALL_REQUEST, DOC_RESPONSE], { ...AUTH, unbuffered: true }),
   variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
+  variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
   variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
 ];
 
@@ -132,6 +138,31 @@ async function controllerSetUpWithoutFetch(browser: BareBrowser, session: CdpSes
   await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
+const CLICK_BINDING = '__benchClick';
+const CLICK_WORLD = 'bench-click-guard';
+const CLICK_GUARD_SOURCE = `(() => {
+  const report = globalThis[${JSON.stringify(CLICK_BINDING)}];
+  if (typeof report !== 'function') return;
+  addEventListener('click', (event) => {
+    const anchor = event.composedPath().find((node) => node instanceof Element && node.matches('a[href]'));
+    if (!anchor || event.defaultPrevented) return;
+    event.preventDefault();
+    report(anchor.href);
+  }, true);
+})();`;
+
+// Every link click comes to the host before anything is requested; an allowed
+// one is loaded by the host itself, as its own load.
+async function installClickGuard(session: CdpSession): Promise<void> {
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== CLICK_BINDING) return;
+    if (ALLOWED_HOSTS.has(new URL(e.payload).hostname)) void session.send('Page.navigate', { url: e.payload }).catch(() => undefined);
+  });
+  await session.send('Runtime.addBinding', { name: CLICK_BINDING, executionContextName: CLICK_WORLD });
+  await session.send('Runtime.enable');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLICK_GUARD_SOURCE, worldName: CLICK_WORLD, runImmediately: true });
+}
+
 export interface VariantSubject extends NavigationSubject {
   readonly variant: InterceptionVariant;
   readonly counters: PauseCounters;
@@ -146,6 +177,7 @@ export async function startVariant(v: InterceptionVariant, origins: readonly str
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
   if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'));
+  if (v.clickGuard) await installClickGuard(session);
   if (v.patterns !== null) {
     const fetchSession = v.onBrowser ? browser.connection.browser : session;
     answerPauses(fetchSession, browser.targetId, counters);

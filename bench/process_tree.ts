@@ -71,12 +71,17 @@ function pssOf(pid: number): number | null {
 export function treeMemory(pids: readonly number[]): TreeMemory {
   let rss = 0;
   let pss: number | null = 0;
+  let counted = 0;
   for (const pid of pids) {
-    rss += rssOf(pid);
+    const resident = rssOf(pid);
+    // A process that ended between the listing and now counts for nothing.
+    if (resident === 0) continue;
+    counted += 1;
+    rss += resident;
     const p = pssOf(pid);
     pss = pss === null || p === null ? null : pss + p;
   }
-  return { processes: pids.length, rssBytes: rss, pssBytes: pss };
+  return { processes: counted, rssBytes: rss, pssBytes: pss };
 }
 
 /** Waits until none of `pids` is alive any more (at most `timeoutMs`); returns whether they all went. */

@@ -10,9 +10,10 @@
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
  *   npm run bench -- --copy-runs=5    copies per side, default 10
+ *   npm run bench -- fetch --variant=net+e --variant=idle   only these interception variants
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { findBrowserExecutable } from '../src/platform/webview/chromium_executable.js';
 import { measureClickToLoad } from './click_to_load.js';
@@ -30,12 +31,14 @@ interface Settings {
   readonly rounds: number;
   readonly fetchRounds: number;
   readonly copyRuns: number;
+  /** Interception variants to measure (by name); empty: all of them. */
+  readonly variants: readonly string[];
 }
 
 const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   cold: (s) => measureColdStart({ runs: s.runs, warmups: 1 }),
   click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3 }),
-  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2 }),
+  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2 }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
   copy: (s) => measureCopy({ runs: s.copyRuns }),
@@ -44,9 +47,12 @@ const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
 function parseArguments(argv: readonly string[]): { names: string[]; settings: Settings } {
   const names: string[] = [];
   const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10 };
+  const variants: string[] = [];
   for (const arg of argv) {
     const m = /^--([a-z-]+)=(\d+)$/.exec(arg);
-    if (m !== null && m[1] !== undefined && m[1] in numbers) {
+    if (arg.startsWith('--variant=')) {
+      variants.push(arg.slice('--variant='.length));
+    } else if (m !== null && m[1] !== undefined && m[1] in numbers) {
       numbers[m[1]] = Number(m[2]);
     } else if (arg in MEASUREMENTS) {
       names.push(arg);
@@ -61,6 +67,7 @@ function parseArguments(argv: readonly string[]): { names: string[]; settings: S
       rounds: numbers['rounds'] as number,
       fetchRounds: numbers['fetch-rounds'] as number,
       copyRuns: numbers['copy-runs'] as number,
+      variants,
     },
   };
 }
@@ -88,8 +95,11 @@ async function main(): Promise<void> {
   progress(`browser ${browser}; measurements: ${names.join(', ')}`);
   const sections: SectionResult[] = [];
   const failures: string[] = [];
+  // Other work on the machine shows here; the interleaving spreads it over both sides.
+  const loadAverages: Record<string, number[]> = {};
   for (const name of names) {
     const started = Date.now();
+    loadAverages[name] = loadavg();
     progress(`${name}: start`);
     try {
       sections.push(await (MEASUREMENTS[name] as (s: Settings) => Promise<SectionResult>)(settings));
@@ -107,6 +117,7 @@ async function main(): Promise<void> {
     date: new Date().toISOString(),
     machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? '', memoryBytes: totalmem(), node: process.version, browser },
     settings,
+    loadAverages,
     sections,
     failures,
     table,
