@@ -235,6 +235,6 @@ describe('generated configuration responses', () => {
   });
 });
 
-test('no fetch error line holds a line break', { todo: 'error texts that quote the document can carry its line breaks' }, () => {
+test('no fetch error line holds a line break', () => {
   assert.deepEqual(linesWithBreaks.map(({ id, line }) => `case ${id}: ${JSON.stringify(line.slice(0, 200))}`), []);
 });

@@ -1,0 +1,23 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { log, setLogSink } from '../../src/platform/log/console_log.js';
+
+test('one call is one line: text kept, line breaks written as escapes', () => {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  try {
+    for (const text of ['JavaScript Console: ', 'plain', 'a\nb', 'x\r\ny', 'p\rq', 'Error fetching base URL: oops\nError fetching base URL: forged', 'back\\slash']) log(text);
+  } finally {
+    setLogSink(previous);
+  }
+  assert.deepEqual(lines, ['JavaScript Console: ', 'plain', 'a\\nb', 'x\\r\\ny', 'p\\rq', 'Error fetching base URL: oops\\nError fetching base URL: forged', 'back\\slash']);
+});
+
+test('lines go to stdout, each ended by a newline, and nothing else does', () => {
+  const module = fileURLToPath(new URL('../../src/platform/log/console_log.js', import.meta.url));
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { log } = await import(${JSON.stringify(module)}); log('one'); log(''); log('two\\nthree');`], { encoding: 'utf8' });
+  assert.equal(run.stdout, 'one\n\ntwo\\nthree\n');
+  assert.equal(run.stderr, '');
+});
