@@ -23,6 +23,9 @@ import {
   type FileChooserParams, type NavigationRequest, type UrlChange, type WebViewController,
 } from '../platform/webview/web_view_controller.js';
 import { WebViewDisplay } from '../platform/webview/web_view_display.js';
+import { Whitelist } from './whitelist.js';
+
+export { isWhitelisted } from './whitelist.js';
 
 /** Preference keys. */
 export const LAST_URL_KEY = 'last_url';
@@ -33,13 +36,6 @@ export function configurationUrl(): string {
   return `https://${configurationHost()}/configs/qtv38.json`;
 }
 
-/** A host is whitelisted when one entry is a suffix of it, compared exactly. */
-export function isWhitelisted(host: string, whitelists: readonly string[]): boolean {
-  for (const entry of whitelists) {
-    if (host.endsWith(entry)) return true;
-  }
-  return false;
-}
 
 /** The file types the file chooser offers, in the order the picker shows them. */
 export function fileChooserExtensions(): string[] {
@@ -96,8 +92,7 @@ export class _WebPageState extends ScreenState<WebPage> {
   url = '';
   /** The site's own host. */
   domain = '';
-  /** Host suffixes that count as the site; replaced as a whole, never changed in place. */
-  whitelists: readonly string[] = [];
+  #whitelist = new Whitelist([]);
   _cookieJar: FileCookieJar | undefined = undefined;
 
   override start(): void {
@@ -113,9 +108,18 @@ export class _WebPageState extends ScreenState<WebPage> {
     });
   }
 
+  /** Host suffixes that count as the site; replaced as a whole, never changed in place. */
+  get whitelists(): readonly string[] {
+    return this.#whitelist.entries;
+  }
+
+  set whitelists(entries: readonly string[]) {
+    this.#whitelist = new Whitelist(entries);
+  }
+
   /** Whether `host` ends with one of the current whitelist entries. */
   _isWhitelisted(host: string): boolean {
-    return isWhitelisted(host, this.whitelists);
+    return this.#whitelist.matches(host);
   }
 
   /** The back key: one step back in the history, or leave when there is none. */

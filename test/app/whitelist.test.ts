@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { isWhitelisted } from '../../src/app/web_page.js';
+import { Whitelist } from '../../src/app/whitelist.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
 
 describe('the whitelist match', () => {
@@ -31,8 +32,18 @@ describe('the whitelist match', () => {
   for (const [whitelists, host, whitelisted] of cases) {
     it(`${JSON.stringify(whitelists)} ${whitelisted ? 'matches' : 'does not match'} ${JSON.stringify(host)}`, () => {
       assert.equal(isWhitelisted(host, whitelists), whitelisted);
+      assert.equal(new Whitelist(whitelists).matches(host), whitelisted, 'the indexed whitelist agrees');
     });
   }
+
+  it('the indexed whitelist answers what the pass over the list answers, for long lists too', () => {
+    const entries = Array.from({ length: 1000 }, (_, i) => (i % 3 === 0 ? `.partner${i}.example` : `partner${i}.example`));
+    const whitelist = new Whitelist(entries);
+    const hosts = ['partner999.example', 'x.partner999.example', 'partner3.example', 'shop.partner3.example', 'notpartner1.example', 'partner1.example.evil', 'example', ''];
+    for (const host of hosts) assert.equal(whitelist.matches(host), isWhitelisted(host, entries), host);
+    entries.length = 0;
+    assert.equal(whitelist.matches('partner1.example'), true, 'the whitelist keeps its own copy of the entries');
+  });
 
   it('answers at the first matching entry without reading the rest', () => {
     const read: number[] = [];
