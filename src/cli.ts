@@ -9,7 +9,7 @@
  * to stderr, one line each.
  */
 import { main, registerPlatformBindings } from './app/main.js';
-import { startDemo, type RunningDemo } from './demo/demo.js';
+import type { RunningDemo } from './demo/demo.js';
 import {
   BUILD_SETTINGS_FILE, BuildSettingsError, readConfigHost, setConfigurationHostOverride,
 } from './platform/build_settings.js';
@@ -56,6 +56,8 @@ async function run(): Promise<number> {
   let demo: RunningDemo | null = null;
   if (configHost === null) {
     try {
+      // Loaded only when it runs: the demo brings a certificate generator with it.
+      const { startDemo } = await import('./demo/demo.js');
       demo = await startDemo();
     } catch (error) {
       report(`the embedded demo could not start: ${errorText(error)}`);

@@ -3,7 +3,19 @@
  * Set-Cookie header value, then ";_crt=", then the creation time in decimal
  * seconds since the Unix epoch.
  */
-import { Cookie as ParsedCookie } from 'tough-cookie';
+import { createRequire } from 'node:module';
+import type * as ToughCookie from 'tough-cookie';
+
+type CookieParser = typeof ToughCookie;
+let parser: CookieParser | null = null;
+
+// The parser brings a public suffix list with it (some 15 MB in memory); it
+// is loaded when the first stored cookie is read, so a run with an empty jar
+// never pays for it.
+function cookieParser(): CookieParser {
+  parser ??= createRequire(import.meta.url)('tough-cookie') as CookieParser;
+  return parser;
+}
 
 export type SameSite = 'strict' | 'lax' | 'none';
 
@@ -84,7 +96,7 @@ export function parseStoredCookie(stored: string): Cookie {
   if (name === '') throw new StoredCookieError('The Set-Cookie value has an empty name');
 
   // The attributes only, behind a stand-in pair the parser always accepts.
-  const attributes = ParsedCookie.parse(`x=y${semicolon < 0 ? '' : header.slice(semicolon)}`);
+  const attributes = cookieParser().Cookie.parse(`x=y${semicolon < 0 ? '' : header.slice(semicolon)}`);
   if (attributes === undefined) throw new StoredCookieError('The Set-Cookie attributes cannot be read');
   const maxAge = typeof attributes.maxAge === 'number' ? attributes.maxAge : null;
   const sameSite = attributes.sameSite;
