@@ -1,11 +1,13 @@
 /**
- * The navigation decision alone, as plain function calls: isWhitelisted, and
- * the page state's _onNavigationRequest (parse, compare with the domain,
- * whitelist) for an allowed URL, with whitelists of 1, 100 and 1,000
+ * The navigation decision alone, as plain function calls: isWhitelisted (the
+ * rule as one pass over the list), the indexed Whitelist the page state
+ * keeps, and the page state's _onNavigationRequest (parse, compare with the
+ * domain, whitelist) for an allowed URL, with whitelists of 1, 100 and 1,000
  * entries. The allowed host matches the last entry, so the whole list is
  * scanned. Log lines go to a sink that drops them; no browser is involved.
  */
 import { _WebPageState, isWhitelisted } from '../src/app/web_page.js';
+import { Whitelist } from '../src/app/whitelist.js';
 import { bindings } from '../src/platform/bindings.js';
 import { setLogSink } from '../src/platform/log/console_log.js';
 import { NavigationDecision } from '../src/platform/webview/web_view_controller.js';
@@ -19,19 +21,6 @@ const TARGET_US = 10;
 function whitelist(size: number): string[] {
   // Flat strings, as JSON.parse gives them from the configuration document.
   return JSON.parse(JSON.stringify(Array.from({ length: size }, (_, i) => `partner${i}.example.org`))) as string[];
-}
-
-/**
- * The same rule as isWhitelisted (some entry is a suffix of the host, compared
- * exactly) with the entries in a set: a host has only as many suffixes as
- * characters, so the cost follows the host's length, not the list's. Measured
- * here as a candidate for the application.
- */
-export function suffixSetWhitelisted(host: string, entries: ReadonlySet<string>): boolean {
-  for (let start = 0; start <= host.length; start++) {
-    if (entries.has(host.slice(start))) return true;
-  }
-  return false;
 }
 
 /** Microseconds per call of `fn`, one figure per batch of about BATCH_MS. */
@@ -71,22 +60,19 @@ export async function measureDecision(options: { batches: number }): Promise<Sec
       state.whitelists = list;
       const request = { url: `https://${lastHost}/some/path/page.html?q=1&r=2#part`, isMainFrame: true };
       if (state._onNavigationRequest(request) !== NavigationDecision.allow) throw new Error(`${request.url} is not allowed`);
-      const set = new Set(list);
-      for (const host of [lastHost, 'elsewhere.example.net', 'xpartner0.example.org', 'example.org', '']) {
-        if (suffixSetWhitelisted(host, set) !== isWhitelisted(host, list)) throw new Error(`The set lookup disagrees on ${host}`);
-      }
+      const indexed = new Whitelist(list);
       const figures = {
         'isWhitelisted (match at the last entry)': perCallMicros(() => isWhitelisted(lastHost, list), options.batches),
         'isWhitelisted (no match)': perCallMicros(() => isWhitelisted('elsewhere.example.net', list), options.batches),
         '_onNavigationRequest (allowed by the last entry)': perCallMicros(() => state._onNavigationRequest(request), options.batches),
-        'candidate: suffix set lookup (match)': perCallMicros(() => suffixSetWhitelisted(lastHost, set), options.batches),
-        'candidate: suffix set lookup (no match)': perCallMicros(() => suffixSetWhitelisted('elsewhere.example.net', set), options.batches),
+        'Whitelist.matches (match at the last entry)': perCallMicros(() => indexed.matches(lastHost), options.batches),
+        'Whitelist.matches (no match)': perCallMicros(() => indexed.matches('elsewhere.example.net'), options.batches),
       };
       data[String(size)] = {};
       for (const [name, samples] of Object.entries(figures)) {
         const s = summarize(samples);
         (data[String(size)] as Record<string, unknown>)[name] = s;
-        const checked = size === 1000 && !name.startsWith('candidate');
+        const checked = size === 1000;
         rows.push({
           measurement: `${name}, ${size} entr${size === 1 ? 'y' : 'ies'}`,
           siteshell: `${s.median < 1 ? s.median.toFixed(3) : s.median.toFixed(2)} µs`,
