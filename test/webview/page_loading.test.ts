@@ -79,6 +79,28 @@ describe('loading the start URL', () => {
   });
 });
 
+describe('load errors', () => {
+  test('an unreachable start URL shows the browser\'s own error page; its URL is still the one reported', async () => {
+    page = await startPage();
+    const p = page;
+    const changes: string[] = [];
+    const save = p.state._saveLastUrl.bind(p.state);
+    p.state._saveLastUrl = (url) => {
+      changes.push(url);
+      return save(url);
+    };
+    // Port 9 (discard) has no server on the loopback address.
+    p.state.url = 'http://site.localhost:9/nowhere';
+    p.state.domain = 'site.localhost';
+    p.state.whitelists = ['site.localhost'];
+    p.state._loadWebView();
+    await waitUntil(() => changes.length > 0, 'the URL change of the error page');
+    assert.deepEqual(changes, ['http://site.localhost:9/nowhere']);
+    assert.match(await p.currentUrl(), /^chrome-error:/);
+    assert.deepEqual(p.linesStartingWith(NAV), []);
+  });
+});
+
 describe('remembering the last URL and the cookie snapshot', () => {
   test('whitelisted URL changes are stored, reloads again; a page on the domain alone is not', async () => {
     page = await startPage();
