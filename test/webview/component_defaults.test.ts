@@ -73,6 +73,17 @@ describe('the web view\'s defaults', () => {
     assert.ok(site.requestsTo('/auth').every((r) => r.headers['authorization'] === undefined));
   });
 
+  test('a page may show an element full screen and leave it again', async () => {
+    const p = await open();
+    await p.evaluate(`document.body.insertAdjacentHTML('beforeend', '<video id=v width=100 height=60></video><button id=fs>full screen</button>');
+      document.getElementById('fs').onclick = () => { window.fsResult = document.getElementById('v').requestFullscreen().then(() => 'shown', (e) => e.name); };`);
+    await p.click('#fs');
+    assert.equal(await p.evaluate('window.fsResult'), 'shown');
+    assert.equal(await p.evaluate('document.fullscreenElement && document.fullscreenElement.id'), 'v');
+    await p.evaluate('document.exitFullscreen()');
+    assert.equal(await p.evaluate('document.fullscreenElement'), null);
+  });
+
   test('web storage is on and scripts may open windows', async () => {
     const p = await open();
     assert.equal(await p.evaluate(`localStorage.setItem('k', 'v'); sessionStorage.setItem('s', '1'); localStorage.getItem('k') + sessionStorage.getItem('s')`), 'v1');
