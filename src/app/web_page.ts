@@ -36,7 +36,6 @@ export function configurationUrl(): string {
   return `https://${configurationHost()}/configs/qtv38.json`;
 }
 
-
 /** The file types the file chooser offers, in the order the picker shows them. */
 export function fileChooserExtensions(): string[] {
   return [
