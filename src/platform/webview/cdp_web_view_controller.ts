@@ -194,8 +194,10 @@ export class CdpWebViewController implements WebViewController {
     this.#listenToPage(session, targetId, sessionId);
     new ConsoleRelay(session, () => this.#consoleHandler);
 
-    await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    // One batch: the browser handles a session's commands in the order sent,
+    // so the binding exists before the guard script that uses it is added.
     await Promise.all([
+      session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Runtime.enable'),
