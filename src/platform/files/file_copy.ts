@@ -66,7 +66,10 @@ class OpenSourceFile implements SourceFile {
       // times faster than reading and writing through a buffer, and keeps
       // the process's memory flat. With COPYFILE_EXCL the partial file is
       // created new (O_CREAT|O_EXCL), which never follows a link.
-      await copyFile(this.#path, partial, constants.COPYFILE_EXCL);
+      // On Linux the copy reads the very file that was opened and checked,
+      // through its descriptor, not whatever the path names by now.
+      const from = process.platform === 'linux' ? `/proc/self/fd/${this.#handle.fd}` : this.#path;
+      await copyFile(from, partial, constants.COPYFILE_EXCL);
       // Read-only is enough to change the mode and to flush, whatever mode the source had.
       const out = await open(partial, constants.O_RDONLY | O_NOFOLLOW);
       try {
