@@ -10,6 +10,9 @@
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { HttpResponse } from '../../src/platform/http/http_client.js';
+import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
+import { parseUri } from '../../src/platform/uri/uri.js';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -128,4 +131,14 @@ function send(res: ServerResponse, answer: RouteAnswer): void {
     res.end();
   };
   writeMore();
+}
+
+/** One GET of `url` with a client of its own, closed after it, as the configuration fetch makes it. */
+export async function fetchOnce(url: string): Promise<HttpResponse> {
+  const client = new NodeHttpClient();
+  try {
+    return await client.get(parseUri(url));
+  } finally {
+    client.close();
+  }
 }

@@ -4,20 +4,11 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ConnectionError, HttpClientError, UnsupportedUrlError } from '../../src/platform/http/http_errors.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
-import type { HttpResponse } from '../../src/platform/http/http_client.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { startHttpsServer } from '../helpers/https_server.js';
+import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
 import type { Route, TestHttpsServer } from '../helpers/https_server.js';
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 
-async function fetchOnce(url: string): Promise<HttpResponse> {
-  const client = new NodeHttpClient();
-  try {
-    return await client.get(parseUri(url));
-  } finally {
-    client.close();
-  }
-}
 
 async function withServer<T>(route: Route, use: (server: TestHttpsServer) => Promise<T>): Promise<T> {
   const server = await startHttpsServer({ certificate: await trustedLocalCertificate(), route });

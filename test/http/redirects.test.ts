@@ -5,21 +5,12 @@ import type { AddressInfo } from 'node:net';
 import {
   RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
 } from '../../src/platform/http/http_errors.js';
-import { MAX_REDIRECTS, NodeHttpClient } from '../../src/platform/http/node_http_client.js';
+import { MAX_REDIRECTS } from '../../src/platform/http/node_http_client.js';
 import type { HttpResponse } from '../../src/platform/http/http_client.js';
-import { parseUri } from '../../src/platform/uri/uri.js';
-import { redirect, startHttpsServer } from '../helpers/https_server.js';
+import { fetchOnce, redirect, startHttpsServer } from '../helpers/https_server.js';
 import type { TestHttpsServer } from '../helpers/https_server.js';
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 
-async function fetchOnce(url: string): Promise<HttpResponse> {
-  const client = new NodeHttpClient();
-  try {
-    return await client.get(parseUri(url));
-  } finally {
-    client.close();
-  }
-}
 
 function text(response: HttpResponse): string {
   return Buffer.from(response.bodyBytes).toString('utf8');

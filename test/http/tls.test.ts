@@ -8,12 +8,9 @@ import { promisify } from 'node:util';
 import * as tls from 'node:tls';
 import { ArgumentError } from '../../src/platform/errors.js';
 import { CertificateError } from '../../src/platform/http/http_errors.js';
-import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 import { certificateAuthorities, trustCertificate, trustedExtraCertificates } from '../../src/platform/http/trust.js';
-import type { HttpResponse } from '../../src/platform/http/http_client.js';
 import { generateSelfSignedCertificate } from '../../src/platform/tls/self_signed.js';
-import { parseUri } from '../../src/platform/uri/uri.js';
-import { startHttpsServer } from '../helpers/https_server.js';
+import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
 import type { TestHttpsServer } from '../helpers/https_server.js';
 import {
   LOCAL_NAMES, trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
@@ -21,14 +18,6 @@ import {
 
 const run = promisify(execFile);
 
-async function fetchOnce(url: string): Promise<HttpResponse> {
-  const client = new NodeHttpClient();
-  try {
-    return await client.get(parseUri(url));
-  } finally {
-    client.close();
-  }
-}
 
 async function serving<T>(certificate: { certPem: string; keyPem: string }, use: (s: TestHttpsServer) => Promise<T>): Promise<T> {
   const server = await startHttpsServer({ certificate, route: () => ({ status: 200, body: 'ok' }) });
