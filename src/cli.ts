@@ -68,6 +68,9 @@ async function run(): Promise<number> {
       `no configHost is set in ${BUILD_SETTINGS_FILE}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
+  } else {
+    // The setting was read and checked once here; the fetch does not read the file again.
+    setConfigurationHostOverride(configHost);
   }
   try {
     return await runApplication();
