@@ -213,12 +213,13 @@ export class _WebPageState extends ScreenState<WebPage> {
     const host = uri.host;
     if (host === this.domain) return NavigationDecision.allow;
     if (this._isWhitelisted(host)) return NavigationDecision.allow;
-    void this.#openExternally(uri);
+    void this.#openExternally(uri, request.userInitiated);
     return NavigationDecision.refuse;
   }
 
-  async #openExternally(uri: Uri): Promise<void> {
-    await binding('urlLauncher').openExternally(uri.toString(), OpenMode.externalApplication);
+  async #openExternally(uri: Uri, userInitiated: boolean | undefined): Promise<void> {
+    const options = userInitiated === undefined ? {} : { userInitiated };
+    await binding('urlLauncher').openExternally(uri.toString(), OpenMode.externalApplication, options);
   }
 
   _onUrlChange(change: UrlChange): void {

@@ -23,6 +23,11 @@ export interface NavigationRequest {
   /** The target URL as the web view reports it. */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * Whether a user action (a click, a key) started the navigation, as far as
+   * the web view can tell; absent when it cannot.
+   */
+  readonly userInitiated?: boolean;
 }
 
 export interface UrlChange {
