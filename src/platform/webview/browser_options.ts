@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { desktopDirectories } from '../path_provider/desktop_directories.js';
+import type { CdpLimits } from './cdp_connection.js';
 
 export type DeviceKind = 'phone' | 'desktop';
 
@@ -21,6 +22,8 @@ export interface BrowserOptions {
   readonly trustedSpkiHashes: readonly string[];
   /** Extra command-line switches (tests). */
   readonly extraArgs: readonly string[];
+  /** When a DevTools command counts as unanswered; the connection's defaults when absent (tests shorten them). */
+  readonly devtoolsLimits?: CdpLimits;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -1,8 +1,11 @@
 /**
  * A thin DevTools Protocol client over the browser's pipe: NUL-terminated JSON
  * messages, flat sessions. It sends what it is asked to and delivers events to
- * whoever listens; it enables nothing by itself.
+ * whoever listens; it enables nothing by itself. A browser that stops
+ * answering fails the commands waiting for it, and a message that cannot be
+ * read is dropped; neither ends the connection.
  */
+import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
 
@@ -33,8 +36,38 @@ export class CdpDisconnectedError extends Error {
   }
 }
 
+/** The browser stopped answering: the command waited, and a check sent meanwhile was not answered either. */
+export class CdpTimeoutError extends Error {
+  readonly method: string;
+  readonly waitedMs: number;
+
+  constructor(method: string, waitedMs: number) {
+    super(`${method}: the browser stopped answering (no answer after ${(waitedMs / 1000).toFixed(1)} s)`);
+    this.name = 'CdpTimeoutError';
+    this.method = method;
+    this.waitedMs = waitedMs;
+  }
+}
+
+/**
+ * When a command counts as unanswered. Some answers legitimately take long
+ * (Page.navigate answers once the server responds, a page's script may keep
+ * its renderer busy), so no command is cut for its own duration: once a
+ * command has waited `checkAfterMs` with nothing heard from the browser, the
+ * connection asks the browser process itself (Browser.getVersion, answered
+ * without any page or network), and only when that check has no answer
+ * within `answerLimitMs` do the waiting commands fail.
+ */
+export interface CdpLimits {
+  readonly checkAfterMs: number;
+  readonly answerLimitMs: number;
+}
+
+export const DEFAULT_CDP_LIMITS: CdpLimits = { checkAfterMs: 5000, answerLimitMs: 10_000 };
+
 interface Pending {
   readonly method: string;
+  readonly sentAt: number;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -78,10 +111,16 @@ export class CdpConnection {
   #nextId = 1;
   #buffer: Buffer[] = [];
   #closed = false;
+  readonly #limits: CdpLimits;
+  #lastHeard = performance.now();
+  #checkTimer: NodeJS.Timeout | null = null;
+  #check: { readonly id: number; readonly sentAt: number; readonly timer: NodeJS.Timeout } | null = null;
+  #stallReported = false;
   readonly browser: CdpSession;
 
-  constructor(input: Readable, output: Writable) {
+  constructor(input: Readable, output: Writable, limits: CdpLimits = DEFAULT_CDP_LIMITS) {
     this.#out = output;
+    this.#limits = limits;
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
     input.on('end', () => this.#close());
@@ -109,8 +148,9 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message['sessionId'] = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { method, sentAt: performance.now(), resolve: resolve as (value: unknown) => void, reject });
       this.#out.write(`${JSON.stringify(message)}\0`);
+      this.#watch();
     });
   }
 
@@ -128,19 +168,32 @@ export class CdpConnection {
   }
 
   #receive(chunk: Buffer): void {
+    this.#lastHeard = performance.now();
+    this.#stallReported = false;
     let start = 0;
     for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
       this.#buffer.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.#buffer).toString('utf8');
       this.#buffer = [];
       start = end + 1;
-      this.#dispatch(JSON.parse(text) as IncomingMessage);
+      const message = parseMessage(text);
+      if (message === null) {
+        // One unreadable message is lost; the ones around it are not.
+        process.stderr.write(`siteshell: dropped a message from the browser that is not a DevTools message (${text.length} characters): ${JSON.stringify(text.slice(0, 80))}\n`);
+        continue;
+      }
+      this.#dispatch(message);
     }
     if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
   }
 
   #dispatch(message: IncomingMessage): void {
     if (message.id !== undefined) {
+      if (this.#check !== null && message.id === this.#check.id) {
+        clearTimeout(this.#check.timer);
+        this.#check = null;
+        this.#watch();
+      }
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
@@ -161,11 +214,76 @@ export class CdpConnection {
     }
   }
 
+  // Arms the check while commands are waiting; one timer for all of them.
+  #watch(): void {
+    if (this.#checkTimer !== null || this.#check !== null || this.#pending.size === 0 || this.#closed) return;
+    this.#checkTimer = setTimeout(() => this.#checkBrowser(), this.#limits.checkAfterMs);
+    this.#checkTimer.unref();
+  }
+
+  #checkBrowser(): void {
+    this.#checkTimer = null;
+    if (this.#pending.size === 0 || this.#closed) return;
+    const now = performance.now();
+    if (now - this.#lastHeard < this.#limits.checkAfterMs) {
+      // The browser spoke a moment ago: it is alive, whatever it is still working on.
+      this.#watch();
+      return;
+    }
+    const id = this.#nextId++;
+    const timer = setTimeout(() => this.#checkExpired(), this.#limits.answerLimitMs);
+    timer.unref();
+    this.#check = { id, sentAt: now, timer };
+    this.#out.write(`${JSON.stringify({ id, method: 'Browser.getVersion', params: {} })}\0`);
+  }
+
+  #checkExpired(): void {
+    const check = this.#check;
+    this.#check = null;
+    if (check === null || this.#closed) return;
+    if (this.#lastHeard > check.sentAt) {
+      // Something else arrived meanwhile: slow, not stopped.
+      this.#watch();
+      return;
+    }
+    const now = performance.now();
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    const oldest = waiting.reduce((a, b) => (b.sentAt < a.sentAt ? b : a), waiting[0] ?? { method: 'Browser.getVersion', sentAt: check.sentAt });
+    if (!this.#stallReported) {
+      this.#stallReported = true;
+      process.stderr.write(
+        `siteshell: the browser stopped answering: no answer to ${oldest.method} after ${((now - oldest.sentAt) / 1000).toFixed(1)} s, ` +
+          `nor to a check after ${((now - check.sentAt) / 1000).toFixed(1)} s; ${waiting.length} waiting command(s) failed\n`,
+      );
+    }
+    for (const pending of waiting) pending.reject(new CdpTimeoutError(pending.method, now - pending.sentAt));
+  }
+
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    if (this.#checkTimer !== null) clearTimeout(this.#checkTimer);
+    if (this.#check !== null) clearTimeout(this.#check.timer);
+    this.#checkTimer = null;
+    this.#check = null;
     for (const pending of this.#pending.values()) pending.reject(new CdpDisconnectedError(pending.method));
     this.#pending.clear();
     for (const listener of this.#closeListeners.splice(0)) listener();
   }
+}
+
+// A message is a JSON object; anything else (a broken or cut message) is not one.
+function parseMessage(text: string): IncomingMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const message = value as IncomingMessage;
+  if (message.id !== undefined && typeof message.id !== 'number') return null;
+  if (message.method !== undefined && typeof message.method !== 'string') return null;
+  return message;
 }

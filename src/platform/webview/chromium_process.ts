@@ -96,7 +96,7 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(fromBrowser, toBrowser);
+  const connection = new CdpConnection(fromBrowser, toBrowser, options.devtoolsLimits);
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-4000);
