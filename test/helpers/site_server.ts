@@ -21,6 +21,8 @@ export interface SiteAnswer {
   readonly body?: string | Buffer;
   /** Milliseconds to wait before answering. */
   readonly delayMs?: number;
+  /** Holds the answer until this settles (a server that takes its time, for as long as a test wants). */
+  readonly until?: Promise<unknown>;
 }
 
 /** Answers a request; undefined falls through to a 404. */
@@ -60,7 +62,8 @@ export async function startSite(route: SiteRoute): Promise<TestSite> {
         res.writeHead(answer.status ?? 200, answer.headers ?? {});
         res.end(answer.body ?? '');
       };
-      if (answer.delayMs !== undefined) setTimeout(send, answer.delayMs);
+      if (answer.until !== undefined) void answer.until.then(send, send);
+      else if (answer.delayMs !== undefined) setTimeout(send, answer.delayMs);
       else send();
     });
   });

@@ -87,11 +87,15 @@ export class FileChooserBridge {
       // A frame can go away at any time; its interception goes with it.
       void frame.session.send('Page.setInterceptFileChooserDialog', { enabled }).catch(() => undefined);
     }
-    await this.#page.send('Page.setInterceptFileChooserDialog', { enabled });
+    // Both go out before anything is awaited, so they come before the
+    // commands of any request issued after this one.
+    const intercept = this.#page.send('Page.setInterceptFileChooserDialog', { enabled });
+    let watch: Promise<unknown> | null = null;
     if (enabled && !this.#framesWatched) {
       this.#framesWatched = true;
-      await this.#page.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
+      watch = this.#page.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
     }
+    await Promise.all([intercept, watch]);
   }
 
   // Listens to one session (the page's or a frame's); returns what stops it.

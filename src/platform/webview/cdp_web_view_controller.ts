@@ -2,16 +2,19 @@
  * The web view controller over a Chromium window driven by the DevTools
  * Protocol. The browser starts with the controller, on a blank placeholder of
  * our own; everything is set up on the page before the first load, and every
- * request of the application is applied in the order it was issued.
+ * request of the application is applied in the order it was issued. History
+ * queries and the back key go out at once, also while a load is held.
  */
 import { ArgumentError, errorText } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
+import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from './cdp_popups.js';
+import { RequestOrder } from './cdp_request_order.js';
 import { CdpSurface } from './cdp_surface.js';
 import { PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
 import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
@@ -52,7 +55,7 @@ export class CdpWebViewController implements WebViewController {
   readonly #page: Promise<Page>;
   readonly surface: CdpSurface;
   readonly platform: WebViewPlatformLayer;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #order: RequestOrder<Page>;
   #handlers: PageEventHandlers = {};
   #consoleHandler: ((message: ConsoleMessage) => void) | null = null;
   readonly #hostLoads: string[] = [];
@@ -68,6 +71,7 @@ export class CdpWebViewController implements WebViewController {
         this.#enqueue((page) => page.fileChooser.setCallback(callback)),
     };
     this.#page = this.#attach();
+    this.#order = new RequestOrder(this.#page);
     this.#page.catch((error: unknown) => {
       this.surface.ended(1, `the browser could not be started: ${errorText(error)}${this.#stderr()}`);
       void this.#shutdown();
@@ -116,50 +120,38 @@ export class CdpWebViewController implements WebViewController {
       throw new ArgumentError('This web view loads URLs with GET only');
     }
     const url = uri.toString();
-    return this.#enqueue(async (page) => {
+    const headers = params.headers !== undefined && Object.keys(params.headers).length > 0 ? { ...params.headers } : null;
+    const load = async (page: Page): Promise<void> => {
       this.#hostLoads.push(normalisedUrl(url));
       if (this.#hostLoads.length > 8) this.#hostLoads.shift();
-      const headers = params.headers;
-      if (headers !== undefined && Object.keys(headers).length > 0) {
-        await page.session.send('Network.setExtraHTTPHeaders', { headers: { ...headers } });
-      }
+      const set = headers === null ? null : page.session.send('Network.setExtraHTTPHeaders', { headers });
       try {
         // The web view shows load errors itself; they are not the caller's failure.
-        await page.session.send('Page.navigate', { url });
+        await Promise.all([set, page.session.send('Page.navigate', { url })]);
+      } catch (error) {
+        // A load still held when the app ends (the back key during it) is simply given up.
+        if (!(error instanceof CdpDisconnectedError && this.#closing !== null)) throw error;
       } finally {
-        if (headers !== undefined && Object.keys(headers).length > 0) {
-          await page.session.send('Network.setExtraHTTPHeaders', { headers: {} });
-        }
+        if (headers !== null) await page.session.send('Network.setExtraHTTPHeaders', { headers: {} });
       }
-    });
+    };
+    // Extra headers are a setting of the whole session: nothing else goes out
+    // until this load has answered and they are taken back.
+    return headers === null ? this.#order.run(load) : this.#order.runAlone(load);
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#enqueue(async (page) => (await this.#previousEntry(page)) !== null);
+    return this.#page.then(async (page) => (await previousEntry(page.session)) !== null);
   }
 
   goBack(): Promise<void> {
-    return this.#enqueue(async (page) => {
-      const entry = await this.#previousEntry(page);
-      if (entry !== null) await page.session.send('Page.navigateToHistoryEntry', { entryId: entry });
-    });
+    return this.#page.then((page) => goBack(page.session));
   }
 
-  async #previousEntry(page: Page): Promise<number | null> {
-    const history = await page.session.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
-    // The placeholder is no page to go back to (it is dropped from the history
-    // once the first page commits); pages never put data: URLs in the main frame.
-    if (previous === undefined || previous.url.startsWith('data:')) return null;
-    return previous.id;
-  }
-
-  // Requests run one after the other, each once the page is set up, so the
-  // script setting and the handlers are in force before the first load.
+  // The script setting and the handlers are in force before the first load:
+  // requests are sent in the order issued, once the page is set up.
   #enqueue<T>(operation: (page: Page) => Promise<T>): Promise<T> {
-    const run = this.#queue.then(async () => operation(await this.#page));
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#order.run(operation);
   }
 
   #stderr(): string {
