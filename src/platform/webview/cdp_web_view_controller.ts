@@ -9,6 +9,7 @@ import { ArgumentError, errorText } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
 import { ConsoleRelay } from './cdp_console.js';
+import { CrashRecovery } from './cdp_crash_recovery.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
 import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
@@ -185,6 +186,7 @@ export class CdpWebViewController implements WebViewController {
     });
     this.#listenToPage(session, targetId, sessionId);
     new ConsoleRelay(session, () => this.#consoleHandler);
+    new CrashRecovery(browser, session, targetId, { closing: () => this.#closing !== null });
 
     // One batch: the browser handles a session's commands in the order sent,
     // so the binding exists before the guard script that uses it is added.

@@ -1,0 +1,131 @@
+/**
+ * The page's renderer process killed with SIGKILL, in a real browser: the page
+ * the user was on is reloaded with one line on stderr, as the host's own load;
+ * after three crashes within a minute the fourth is left alone, with its line.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+import type { CdpSession } from '../../src/platform/webview/cdp_connection.js';
+import { CrashRecovery } from '../../src/platform/webview/cdp_crash_recovery.js';
+import { startPage, type PageHarness } from '../helpers/app_harness.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { captureStderr, type StderrCapture } from '../helpers/stderr_capture.js';
+
+let site: TestSite;
+let page: PageHarness | null = null;
+let stderr: StderrCapture | null = null;
+
+before(async () => {
+  site = await startSite((r) => html(`<title>${r.path}</title><a id=second href="/second#part">second</a><script>console.log('loaded ' + location.pathname)</script>`));
+});
+
+after(() => site.close());
+
+afterEach(async () => {
+  stderr?.stop();
+  stderr = null;
+  await page?.close();
+  page = null;
+});
+
+// Every renderer of this browser: the page's is among them (the others are spares).
+async function killRenderers(p: PageHarness): Promise<number> {
+  const { processInfo } = await p.controller.connection.browser.send('SystemInfo.getProcessInfo');
+  const renderers = processInfo.filter((info) => info.type === 'renderer');
+  for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
+  return renderers.length;
+}
+
+// '' while the page loads, or while there is no renderer to ask.
+async function title(p: PageHarness): Promise<string> {
+  return p.evaluate<string>('document.readyState === "complete" ? document.title : ""').catch(() => '');
+}
+
+function startsOfNavigation(session: CdpSession): { count: number } {
+  const seen = { count: 0 };
+  session.on('Page.frameStartedNavigating', () => (seen.count += 1));
+  return seen;
+}
+
+test('a killed renderer is reloaded on the same URL three times within a minute; the fourth crash is left alone', async () => {
+  const p = await startPage();
+  page = p;
+  p.state.url = site.url('site.localhost', '/first');
+  p.state.domain = 'site.localhost';
+  p.state._loadWebView();
+  await waitUntil(async () => (await title(p)) === '/first', 'the first page');
+  await p.click('#second');
+  await waitUntil(async () => (await title(p)) === '/second', 'the second page');
+  const url = site.url('site.localhost', '/second#part');
+  assert.equal(await p.currentUrl(), url);
+  const logsBefore = [...p.logs];
+  const starts = startsOfNavigation(p.session);
+  const err = captureStderr();
+  stderr = err;
+
+  for (let crash = 1; crash <= 3; crash += 1) {
+    await p.evaluate('window.beforeCrash = true');
+    const requests = site.requestsTo('/second').length;
+    assert.ok((await killRenderers(p)) >= 1);
+    await waitUntil(() => err.lines.length === crash, `the line of crash ${crash}`);
+    assert.match(err.lines[crash - 1] ?? '', new RegExp(`^siteshell: the page's renderer process ended \\(killed, code 9\\); reloading ${url.replace(/[.?]/g, '\\$&')}$`));
+    await waitUntil(async () => (await title(p)) === '/second' && (await p.evaluate('window.beforeCrash')) === undefined, `the reload after crash ${crash}`);
+    assert.equal(await p.currentUrl(), url, 'the same URL, fragment included');
+    assert.equal(site.requestsTo('/second').length, requests + 1, 'loaded again from the server');
+    assert.equal(starts.count, crash);
+  }
+  assert.equal(await p.controller.canGoBack(), true, 'the history is kept');
+  assert.deepEqual(p.logs, [...logsBefore, 'JavaScript Console: loaded /second', 'JavaScript Console: loaded /second', 'JavaScript Console: loaded /second'],
+    'the reloads are the host\'s own loads: no navigation request, just the page\'s own lines');
+
+  const requests = site.requestsTo('/second').length;
+  assert.ok((await killRenderers(p)) >= 1);
+  await waitUntil(() => err.lines.length === 4, 'the line of the fourth crash');
+  assert.equal(err.lines[3], 'siteshell: the page\'s renderer process ended (killed, code 9), 4 times within a minute; the crashed page is left as it is');
+  // A reload would have been sent before the line was written; this answer comes after it would have started.
+  await p.session.send('Page.getNavigationHistory');
+  assert.equal(starts.count, 3, 'no reload after the fourth crash');
+  assert.equal(site.requestsTo('/second').length, requests);
+  assert.equal(err.lines.length, 4);
+
+  // The crashed page still answers the back key: the way back loads in a new renderer.
+  await p.app.pressBack();
+  await waitUntil(async () => (await title(p)) === '/first', 'the way back from the crashed page');
+});
+
+// The counting rule alone, on a session stand-in whose clock the test sets.
+test('crashes count within a sliding minute: older ones no longer hold the page back', async () => {
+  const listeners = new Map<string, (params: unknown) => void>();
+  const sent: string[] = [];
+  const session = {
+    on: (event: string, listener: (params: unknown) => void) => {
+      listeners.set(event, listener);
+      return () => undefined;
+    },
+    send: (method: string) => {
+      sent.push(method);
+      return Promise.resolve({});
+    },
+  } as unknown as CdpSession;
+  let clock = 0;
+  new CrashRecovery(session, session, 'page', { closing: () => false, now: () => clock });
+  listeners.get('Page.frameNavigated')?.({ frame: { id: 'page', url: 'https://site.example/a' } });
+  const err = captureStderr();
+  stderr = err;
+  const seconds = [0, 20, 40, 61, 62, 130];
+  const reloaded: boolean[] = [];
+  for (const at of seconds) {
+    clock = at * 1000;
+    const before = sent.length;
+    listeners.get('Target.targetCrashed')?.({ targetId: 'page', status: 'oom', errorCode: 137 });
+    listeners.get('Target.targetCrashed')?.({ targetId: 'a frame', status: 'oom', errorCode: 137 });
+    reloaded.push(sent.length > before);
+  }
+  err.stop();
+  // At 61 s the crash at 0 s has left the minute; at 62 s four fall within it; at 130 s only one does.
+  assert.deepEqual(reloaded, [true, true, true, true, false, true]);
+  assert.ok(sent.every((method) => method === 'Page.reload'));
+  assert.equal(err.lines.length, seconds.length);
+  assert.equal(err.lines[0], 'siteshell: the page\'s renderer process ended (oom, code 137); reloading https://site.example/a');
+  assert.equal(err.lines[4], 'siteshell: the page\'s renderer process ended (oom, code 137), 4 times within a minute; the crashed page is left as it is');
+});
