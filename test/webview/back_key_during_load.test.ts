@@ -7,6 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { parseUri } from '../../src/platform/uri/uri.js';
 import { CdpTimeoutError } from '../../src/platform/webview/cdp_connection.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
@@ -34,6 +35,8 @@ let hold = newHold();
 before(async () => {
   site = await startSite((r) => {
     if (r.path === '/held') return { ...html('<title>/held</title>'), until: hold.until };
+    // Longer than the shortened limits below take together, and then some.
+    if (r.path === '/slow') return { ...html('<title>/slow</title>'), delayMs: 2500 };
     return html(`<title>${r.path}</title><a id=second href="/second">second</a><a id=held href="/held">held</a>`);
   });
 });
@@ -148,8 +151,23 @@ for (const mode of modes) {
 }
 
 describe('a browser that stops answering', () => {
+  const limits = { checkAfterMs: 200, answerLimitMs: 800 };
+
+  test('is not what a load held by its server looks like: the load waits for the server, past every limit', async () => {
+    const p = await startPage({ browser: { devtoolsLimits: limits } });
+    page = p;
+    const stderr = captureStderr();
+    try {
+      await p.controller.loadUrl(parseUri(site.url('site.localhost', '/slow')));
+    } finally {
+      stderr.stop();
+    }
+    assert.equal(stderr.text(), '');
+    await waitUntil(async () => (await title(p)) === '/slow', 'the slow page');
+  });
+
   test('fails the back key\'s query with a typed error and one line on stderr, and is heard again once it goes on', async () => {
-    const p = await startPage({ browser: { devtoolsLimits: { checkAfterMs: 200, answerLimitMs: 800 } } });
+    const p = await startPage({ browser: { devtoolsLimits: limits } });
     page = p;
     startSiteAt(p, '/first');
     await waitUntil(async () => (await title(p)) === '/first', 'the first page');
