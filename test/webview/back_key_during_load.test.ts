@@ -120,6 +120,25 @@ for (const mode of modes) {
       assert.deepEqual(p.logs, []);
     });
 
+    test('history queries while the first page commits all answer that there is no page to go back to', async () => {
+      const p = await startPage({ browser: { headless: mode.headless } });
+      page = p;
+      const before = site.requestsTo('/held').length;
+      startSiteAt(p, '/held');
+      await waitUntil(() => site.requestsTo('/held').length > before, 'the server to receive the first page');
+      const answers: Promise<boolean>[] = [];
+      hold.release();
+      // Asked again and again from before the answer until the page has loaded, the commit among them.
+      let loaded = false;
+      while (!loaded) {
+        answers.push(p.controller.canGoBack());
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        if (answers.length % 10 === 0) loaded = (await title(p)) === '/held';
+      }
+      assert.deepEqual(new Set(await Promise.all(answers)), new Set([false]));
+      assert.ok(answers.length >= 10);
+    });
+
     test('during a later load it goes back at once and the app stays', async () => {
       const p = await startPage({ browser: { headless: mode.headless } });
       page = p;
