@@ -130,10 +130,14 @@ export class CdpWebViewController implements WebViewController {
         // The web view shows load errors itself; they are not the caller's failure.
         await Promise.all([set, page.session.send('Page.navigate', { url })]);
       } catch (error) {
-        // A load still held when the app ends (the back key during it) is simply given up.
-        if (!(error instanceof CdpDisconnectedError && this.#closing !== null)) throw error;
+        // A load still held when the browser goes (the back key during the
+        // first load, or a browser that died) is given up; the browser's end
+        // is reported on its own.
+        if (!(error instanceof CdpDisconnectedError)) throw error;
       } finally {
-        if (headers !== null) await page.session.send('Network.setExtraHTTPHeaders', { headers: {} });
+        if (headers !== null) await page.session.send('Network.setExtraHTTPHeaders', { headers: {} }).catch((error: unknown) => {
+          if (!(error instanceof CdpDisconnectedError)) throw error;
+        });
       }
     };
     // Extra headers are a setting of the whole session: nothing else goes out
