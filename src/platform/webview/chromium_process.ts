@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makeBrowserTempDir } from './browser_temp_dir.js';
 import { CdpConnection } from './cdp_connection.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
 
@@ -23,10 +24,10 @@ const STAND_INS: Record<string, string> = {
   'xdg-email': '#!/bin/sh\nexit 0\n',
 };
 
-function prepareBrowserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
+function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS.ProcessEnv {
   const root = join(options.dataDir, 'browser-env');
   const bin = join(root, 'bin');
-  for (const dir of [options.dataDir, root, bin, join(root, 'config'), join(root, 'cache'), join(root, 'tmp'), profileDir(options)]) {
+  for (const dir of [options.dataDir, root, bin, join(root, 'config'), join(root, 'cache'), profileDir(options)]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
   for (const [name, script] of Object.entries(STAND_INS)) {
@@ -39,7 +40,8 @@ function prepareBrowserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
     PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
     XDG_CONFIG_HOME: join(root, 'config'),
     XDG_CACHE_HOME: join(root, 'cache'),
-    TMPDIR: join(root, 'tmp'),
+    // Not below the data folder: the browser's socket there must fit a short path.
+    TMPDIR: tmp,
   };
 }
 
@@ -89,7 +91,8 @@ export interface BrowserProcess {
 }
 
 export function launchBrowser(executable: string, options: BrowserOptions): BrowserProcess {
-  const env = prepareBrowserEnvironment(options);
+  const tmp = makeBrowserTempDir();
+  const env = prepareBrowserEnvironment(options, tmp.path);
   const child = spawn(executable, browserArguments(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -111,8 +114,12 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
   // The browser must not outlive the application, even when it ends abruptly.
   const killOnExit = (): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    tmp.remove();
   };
   process.once('exit', killOnExit);
-  void exited.then(() => process.removeListener('exit', killOnExit));
+  void exited.then(() => {
+    process.removeListener('exit', killOnExit);
+    tmp.remove();
+  });
   return { child, connection, exited, stderrTail: () => meaningfulTail(tail) };
 }
