@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
+import { findOnPath } from '../../src/platform/program_on_path.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 

@@ -2,7 +2,7 @@
 import { NoFileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
 import { KdialogFilePicker } from './kdialog_file_picker.js';
-import { findOnPath } from './program_on_path.js';
+import { findOnPath } from '../program_on_path.js';
 import { ZenityFilePicker } from './zenity_file_picker.js';
 
 function installedDialog(env: NodeJS.ProcessEnv): FilePicker | null {

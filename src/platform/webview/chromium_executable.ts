@@ -1,10 +1,11 @@
 /**
  * Finding the browser: SITESHELL_BROWSER, else the usual Chromium and Chrome
- * commands on PATH. Debian's `chromium` is a shell wrapper that adds flags of
- * its own; the real binary it starts is used instead.
+ * commands on PATH. Debian's `chromium` is a shell launcher that adds flags
+ * of its own; the real binary it starts is used instead. Any other program
+ * is run as named.
  */
-import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { findOnPath, isExecutableFile } from '../program_on_path.js';
 
 export const BROWSER_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
 
@@ -19,56 +20,52 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+// Debian's launcher script names its binary in these lines; on Ubuntu's
+// older packages the name is chromium-browser.
+const LAUNCHER_NAME = /^APPNAME=(chromium|chromium-browser)$/m;
+const LAUNCHER_LIBDIR = /^LIBDIR=\/usr\/lib\/\$APPNAME$/m;
+const LAUNCHER_EXEC = /^\s*exec \$LIBDIR\/\$APPNAME /m;
 
-/** The first executable `command` on `path`, or null. */
-export function findOnPath(command: string, path: string = process.env['PATH'] ?? ''): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, command);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
-
-// A wrapper script names the binary it runs in a LIBDIR-style line; take that binary when it exists.
-function unwrap(executable: string): string {
+/**
+ * The binary that Debian's chromium launcher starts, when `executable` is
+ * that launcher: the script installed as /usr/bin/chromium (or
+ * chromium-browser) by the distribution, which adds flags of its own
+ * (/etc/chromium.d) that the application does not want. Anything else, a
+ * wrapper of the user's own included, is null: it is run as named.
+ */
+export function debianLauncherTarget(executable: string): string | null {
   let real: string;
+  let text: string;
   try {
     real = realpathSync(executable);
+    // The launcher is a few kilobytes; a browser binary is never read whole.
+    if (statSync(real).size > 64 * 1024) return null;
+    text = readFileSync(real, 'latin1');
   } catch {
-    return executable;
+    return null;
   }
-  let head: Buffer;
-  try {
-    head = readFileSync(real).subarray(0, 2);
-  } catch {
-    return real;
-  }
-  if (head.toString('latin1') !== '#!') return real;
-  for (const candidate of ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser']) {
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return real;
+  if (!text.startsWith('#!')) return null;
+  const name = LAUNCHER_NAME.exec(text)?.[1];
+  if (name === undefined || real !== `/usr/bin/${name}`) return null;
+  if (!LAUNCHER_LIBDIR.test(text) || !LAUNCHER_EXEC.test(text)) return null;
+  const binary = `/usr/lib/${name}/${name}`;
+  return isExecutableFile(binary) ? binary : null;
+}
+
+function unwrap(executable: string): string {
+  return debianLauncherTarget(executable) ?? executable;
 }
 
 /** The browser binary to start; throws BrowserNotFoundError saying what to install. */
 export function findBrowserExecutable(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const configured = env['SITESHELL_BROWSER'];
   if (configured !== undefined && configured !== '') {
-    const found = configured.includes('/') ? (isExecutableFile(configured) ? configured : null) : findOnPath(configured, env['PATH']);
+    const found = configured.includes('/') ? (isExecutableFile(configured) ? configured : null) : findOnPath(configured, env);
     if (found === null) throw new BrowserNotFoundError(`SITESHELL_BROWSER names ${configured}, which is not an executable file`);
     return unwrap(found);
   }
   for (const command of BROWSER_COMMANDS) {
-    const found = findOnPath(command, env['PATH']);
+    const found = findOnPath(command, env);
     if (found !== null) return unwrap(found);
   }
   throw new BrowserNotFoundError(
