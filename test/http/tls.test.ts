@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import * as tls from 'node:tls';
 import { ArgumentError } from '../../src/platform/errors.js';
 import { CertificateError } from '../../src/platform/http/http_errors.js';
+import { readSystemStore } from '../../src/platform/http/system_certificates.js';
 import { certificateAuthorities, trustCertificate, trustedExtraCertificates } from '../../src/platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../../src/platform/tls/self_signed.js';
 import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
@@ -75,14 +76,16 @@ describe('certificate verification', () => {
 });
 
 describe('trustCertificate', () => {
-  it('adds certificates to the default roots, once each', async () => {
+  it('adds certificates to the system\'s roots, once each', async () => {
     const certificate = await trustedLocalCertificate();
     trustCertificate(certificate.certPem);
     assert.equal(trustedExtraCertificates().filter((pem) => pem === certificate.certPem).length, 1);
     const authorities = certificateAuthorities();
     assert.ok(authorities);
-    for (const root of tls.rootCertificates) assert.ok(authorities.includes(root));
-    assert.ok(authorities.includes(certificate.certPem));
+    // The system's store as OpenSSL reads it; Node's bundled roots only on a machine without one.
+    const system = readSystemStore().certificates;
+    for (const root of system.length > 0 ? system : tls.rootCertificates) assert.ok(authorities.includes(root));
+    assert.equal(authorities.filter((pem) => pem === certificate.certPem).length, 1);
   });
 
   it('rejects text that is not a certificate', () => {

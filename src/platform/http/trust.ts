@@ -1,17 +1,21 @@
 /**
- * Certificates that this process's HTTP client trusts besides the usual
- * roots. The embedded demo trusts the certificate it made at start, and
- * tests trust their own; nothing else adds any, and verification is never
- * turned off.
+ * The certificates this process's HTTP client trusts: the system's store,
+ * NODE_EXTRA_CA_CERTS, and those added here. The embedded demo adds the
+ * certificate it made at start, and tests add their own; nothing else adds
+ * any, and verification is never turned off. The browser has checks of its
+ * own and is not concerned.
  */
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as tls from 'node:tls';
 import { ArgumentError } from '../errors.js';
+import {
+  parsableCertificates, pemCertificates, readSystemStore, uniqueCertificates,
+} from './system_certificates.js';
 
 const extras: string[] = [];
 
-/** Trusts `pem` (one PEM certificate) for the rest of this process, in addition to the default roots. */
+/** Trusts `pem` (one PEM certificate) for the rest of this process, in addition to the system's store. */
 export function trustCertificate(pem: string): void {
   try {
     new X509Certificate(pem);
@@ -26,21 +30,27 @@ export function trustedExtraCertificates(): readonly string[] {
   return [...extras];
 }
 
-type CaCertificateReader = (kind: 'default') => string[];
+let system: readonly string[] | null = null;
+
+// Read at the first connection and kept: the store is as it was at start,
+// as it is for OpenSSL.
+function systemRoots(): readonly string[] {
+  if (system === null) {
+    const store = readSystemStore();
+    // A machine with no store at all (a bare container) keeps Node's bundled
+    // roots rather than trusting nobody.
+    system = store.certificates.length > 0 ? store.certificates : [...tls.rootCertificates];
+  }
+  return system;
+}
 
 /**
- * The `ca` option for a TLS connection: undefined while nothing was added,
- * which leaves Node's own store in force (its bundled roots plus
- * NODE_EXTRA_CA_CERTS). Passing `ca` replaces that store, so once extras are
- * added the list is rebuilt from its parts.
+ * The `ca` option for a TLS connection: the system's store as OpenSSL finds
+ * it (SSL_CERT_FILE and SSL_CERT_DIR included), the file NODE_EXTRA_CA_CERTS
+ * names, and the certificates added by `trustCertificate`, each once.
  */
-export function certificateAuthorities(): string[] | undefined {
-  if (extras.length === 0) return undefined;
-  // Newer Node versions can list the store they actually use (which follows
-  // --use-system-ca and NODE_EXTRA_CA_CERTS); older ones need it rebuilt.
-  const reader = (tls as unknown as { getCACertificates?: CaCertificateReader }).getCACertificates;
-  const defaults = reader !== undefined ? reader('default') : [...tls.rootCertificates, ...environmentCertificates()];
-  return [...defaults, ...extras];
+export function certificateAuthorities(): string[] {
+  return uniqueCertificates([...systemRoots(), ...environmentCertificates(), ...extras]);
 }
 
 // Node reads NODE_EXTRA_CA_CERTS once at start and only warns when the file
@@ -49,7 +59,7 @@ function environmentCertificates(): string[] {
   const file = process.env['NODE_EXTRA_CA_CERTS'];
   if (file === undefined || file === '') return [];
   try {
-    return [readFileSync(file, 'utf8')];
+    return pemCertificates(readFileSync(file, 'latin1'));
   } catch {
     return [];
   }
@@ -58,17 +68,24 @@ function environmentCertificates(): string[] {
 let shared: { readonly extras: number; readonly context: tls.SecureContext } | null = null;
 
 /**
- * The secure context for this process's TLS connections: undefined while
- * nothing was added (Node then makes its own default one), else one context
- * over `certificateAuthorities()`, made again only when a certificate was
- * added since. Building it parses every root certificate, which holds the
- * event loop for tens of milliseconds, so connections share it.
+ * The secure context for this process's TLS connections: one context over
+ * `certificateAuthorities()`, made again only when a certificate was added
+ * since. Building it parses every root certificate, which holds the event
+ * loop for tens of milliseconds, so connections share it.
  */
-export function trustedSecureContext(): tls.SecureContext | undefined {
-  if (extras.length === 0) return undefined;
+export function trustedSecureContext(): tls.SecureContext {
   // Certificates are only ever added, so their count tells the sets apart.
   if (shared === null || shared.extras !== extras.length) {
-    shared = { extras: extras.length, context: tls.createSecureContext({ ca: certificateAuthorities() }) };
+    const ca = certificateAuthorities();
+    let context: tls.SecureContext;
+    try {
+      context = tls.createSecureContext({ ca });
+    } catch {
+      // OpenSSL passes over blocks it cannot read; should one still fail the
+      // whole context, only the certificates that parse are given.
+      context = tls.createSecureContext({ ca: parsableCertificates(ca) });
+    }
+    shared = { extras: extras.length, context };
   }
   return shared.context;
 }
