@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileChooserExtensions } from '../../src/app/web_page.js';
@@ -19,26 +19,67 @@ const request: FilePickRequest = {
   withReadStream: false,
 };
 
-const patterns = fileChooserExtensions().map((extension) => `*.${extension}`).join(' ');
+// Each extension, every letter in both cases: "jpg" as "[jJ][pP][gG]".
+const patterns = fileChooserExtensions()
+  .map((extension) => `*.${extension.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`)}`)
+  .join(' ');
 
 interface DialogCase {
   readonly program: DialogProgram;
-  readonly make: (standIns: StandIns) => FilePicker;
+  readonly make: (standIns: StandIns, parentWindow?: string) => FilePicker;
   readonly expectedArgs: (standIns: StandIns) => string[];
+  /** The arguments with the application's window as the parent. */
+  readonly expectedAttachedArgs: (parentWindow: string) => string[];
 }
 
 const dialogs: DialogCase[] = [
   {
     program: 'zenity',
-    make: (standIns) => new ZenityFilePicker({ env: standIns.env }),
+    make: (standIns, parentWindow) => new ZenityFilePicker({ env: standIns.env, parentWindow: async () => parentWindow ?? null }),
     expectedArgs: () => ['--file-selection', '--title=Choose a file', `--file-filter=Supported files | ${patterns}`],
+    expectedAttachedArgs: (parentWindow) => [
+      '--file-selection', '--title=Choose a file', `--file-filter=Supported files | ${patterns}`, '--modal', `--attach=${parentWindow}`,
+    ],
   },
   {
     program: 'kdialog',
-    make: (standIns) => new KdialogFilePicker({ env: { ...standIns.env, HOME: '/home/some one' } }),
+    make: (standIns, parentWindow) => new KdialogFilePicker({
+      env: { ...standIns.env, HOME: '/home/some one' }, parentWindow: async () => parentWindow ?? null,
+    }),
     expectedArgs: () => ['--title', 'Choose a file', '--getopenfilename', '/home/some one', `${patterns} |Supported files`],
+    expectedAttachedArgs: (parentWindow) => [
+      '--title', 'Choose a file', '--attach', parentWindow, '--getopenfilename', '/home/some one', `${patterns} |Supported files`,
+    ],
   },
 ];
+
+/** A glob of the dialogs' kind (*, ? and [...] sets) as a regular expression over a whole name. */
+function globRegExp(glob: string): RegExp {
+  const source = glob.replace(/\[[^\]]*\]|[*?]|[^*?[]+/g, (part) => {
+    if (part === '*') return '.*';
+    if (part === '?') return '.';
+    if (part.startsWith('[')) return part;
+    return part.replace(/[.+^${}()|\\]/g, '\\$&');
+  });
+  return new RegExp(`^${source}$`);
+}
+
+describe('the extension filter', () => {
+  it('matches every one of the 68 extensions in lower, upper and mixed case, and nothing else', () => {
+    const globs = patterns.split(' ').map(globRegExp);
+    assert.equal(globs.length, 68);
+    for (const extension of fileChooserExtensions()) {
+      const mixed = [...extension].map((c, i) => (i % 2 === 0 ? c.toUpperCase() : c)).join('');
+      for (const name of [`a.${extension}`, `IMG_0001.${extension.toUpperCase()}`, `Photo.${mixed}`]) {
+        assert.ok(globs.some((glob) => glob.test(name)), `${name} is offered`);
+      }
+    }
+    for (const name of ['IMG_0001.JPGX', 'notes.text', 'archive.z7', 'jpg']) {
+      assert.ok(!globs.some((glob) => glob.test(name)), `${name} is not offered`);
+    }
+    assert.ok(patterns.includes('*.[jJ][pP][gG] ') && patterns.includes('*.[mM][pP]4 ') && patterns.startsWith('*.7[zZ] '));
+  });
+});
 
 for (const dialog of dialogs) {
   describe(`${dialog.program} file picker`, () => {
@@ -73,6 +114,13 @@ for (const dialog of dialogs) {
       assert.deepEqual((await standIns.readDialogCalls(dialog.program)).at(-1), dialog.expectedArgs(standIns));
     });
 
+    it('belongs to the application\'s window when there is one: modal to it', async () => {
+      await standIns.answerDialog(dialog.program, { cancel: true });
+      const attached = dialog.make(standIns, '41943047');
+      assert.equal(await attached.pick(request), null);
+      assert.deepEqual((await standIns.readDialogCalls(dialog.program)).at(-1), dialog.expectedAttachedArgs('41943047'));
+    });
+
     it('answers null when the user cancels', async () => {
       await standIns.answerDialog(dialog.program, { cancel: true });
       assert.equal(await picker.pick(request), null);
@@ -98,6 +146,30 @@ for (const dialog of dialogs) {
     });
   });
 }
+
+describe('a zenity that no longer knows --attach', () => {
+  it('is asked again without a parent, and from then on never with one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'siteshell-new-zenity-'));
+    try {
+      const calls = join(dir, 'calls');
+      const zenity = join(dir, 'zenity');
+      // As zenity 3.90 and later: an unknown option stops it before it shows anything.
+      await writeFile(zenity, `#!/bin/sh
+echo "$*" >> '${calls}'
+for a in "$@"; do case "$a" in --attach*) echo 'This option is not available. Please see --help for all possible usages.' >&2; exit 255;; esac; done
+echo '${join(dir, 'zenity')}'
+`, { mode: 0o755 });
+      const picker = new ZenityFilePicker({ program: zenity, env: { PATH: '/usr/bin:/bin' }, parentWindow: async () => '4242' });
+      for (let i = 0; i < 2; i++) assert.equal((await picker.pick(request))?.files[0]?.name, 'zenity');
+      const lines = (await readFile(calls, 'utf8')).trim().split('\n');
+      assert.equal(lines.length, 3, 'one refused call, then two without the parent');
+      assert.match(lines[0] ?? '', /--modal --attach=4242$/);
+      for (const line of lines.slice(1)) assert.ok(!line.includes('--attach') && !line.includes('--modal'), line);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a dialog program that is not installed', () => {
   it('rejects with the reason it could not be started', async () => {

@@ -23,7 +23,8 @@ export type DialogProgram = 'zenity' | 'kdialog';
 
 /** How a dialog stand-in answers: a chosen path, a cancel, or a failure. */
 export type DialogAnswer =
-  | { readonly path: string }
+  // With `held`, the dialog stays open until releaseDialog is called, as a user who takes their time.
+  | { readonly path: string; readonly held?: boolean }
   | { readonly cancel: true }
   | { readonly fail: { readonly exitCode: number; readonly stderr: string } };
 
@@ -57,6 +58,8 @@ export interface StandIns {
   readDialogCalls(program: DialogProgram): Promise<string[][]>;
   /** Changes how a dialog stand-in answers from its next call on. */
   answerDialog(program: DialogProgram, answer: DialogAnswer): Promise<void>;
+  /** Lets a dialog that was answered `held` give its answer and end. */
+  releaseDialog(program: DialogProgram): Promise<void>;
   /** Deletes the folder. */
   remove(): Promise<void>;
 }
@@ -70,6 +73,11 @@ const [name, ...args] = process.argv.slice(2);
 fs.appendFileSync(path.join(__dirname, name + '.calls'), JSON.stringify(args) + '\\n');
 let answer = {};
 try { answer = JSON.parse(fs.readFileSync(path.join(__dirname, name + '.answer.json'), 'utf8')); } catch {}
+if (answer.hold) {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  // A removed folder ends the wait too, so that no stand-in outlives its test.
+  while (!fs.existsSync(answer.hold) && fs.existsSync(__dirname)) Atomics.wait(pause, 0, 0, 20);
+}
 process.stdout.write(answer.stdout ?? '');
 process.stderr.write(answer.stderr ?? '');
 process.exitCode = answer.exitCode ?? 0;
@@ -79,8 +87,10 @@ function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-function answerFile(answer: DialogAnswer): { stdout: string; stderr: string; exitCode: number } {
-  if ('path' in answer) return { stdout: `${answer.path}\n`, stderr: '', exitCode: 0 };
+function answerFile(answer: DialogAnswer, releaseFile: string): { stdout: string; stderr: string; exitCode: number; hold?: string } {
+  if ('path' in answer) {
+    return { stdout: `${answer.path}\n`, stderr: '', exitCode: 0, ...(answer.held === true ? { hold: releaseFile } : {}) };
+  }
   if ('cancel' in answer) return { stdout: '', stderr: '', exitCode: 1 };
   return { stdout: '', stderr: answer.fail.stderr, exitCode: answer.fail.exitCode };
 }
@@ -108,8 +118,10 @@ export async function makeStandIns(options: StandInOptions = {}): Promise<StandI
     await writeFile(file, script);
     await chmod(file, 0o755);
   };
+  const releaseFile = (program: DialogProgram): string => join(binDir, `${program}.release`);
   const answerDialog = async (program: DialogProgram, answer: DialogAnswer): Promise<void> => {
-    await writeFile(join(binDir, `${program}.answer.json`), JSON.stringify(answerFile(answer)));
+    await rm(releaseFile(program), { force: true });
+    await writeFile(join(binDir, `${program}.answer.json`), JSON.stringify(answerFile(answer, releaseFile(program))));
   };
 
   const opener = systemOpener();
@@ -145,6 +157,7 @@ export async function makeStandIns(options: StandInOptions = {}): Promise<StandI
     },
     readDialogCalls: (program) => readCalls(join(binDir, `${program}.calls`)),
     answerDialog,
+    releaseDialog: (program) => writeFile(releaseFile(program), ''),
     remove: () => rm(binDir, { recursive: true, force: true }),
   };
 }

@@ -11,11 +11,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import { setFilePicker } from '../../src/platform/file_picker/file_picker.js';
+import { findOnPath } from '../../src/platform/program_on_path.js';
 import type { FileChooserParams } from '../../src/platform/webview/web_view_controller.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
+import { startXvfb, xvfbProgram, type Xvfb } from '../helpers/xvfb.js';
 
 const SELECTED = 'Debug: File selected: ';
 const SAVED = 'Debug: File saved to cache: ';
@@ -198,7 +201,7 @@ describe('file inputs of the page', () => {
     assert.equal(calls.length, cases.length);
     for (const args of calls) {
       assert.ok(args.includes('--file-selection') && !args.includes('--multiple'), 'a single-file dialog every time');
-      assert.ok(args.some((a) => a.startsWith('--file-filter=') && a.includes('*.7z') && a.includes('*.eps')), 'the full extension filter');
+      assert.ok(args.some((a) => a.startsWith('--file-filter=') && a.includes('*.7[zZ]') && a.includes('*.[eE][pP][sS]')), 'the full extension filter');
     }
     for (const c of cases) {
       assert.deepEqual((await reports(p)).filter((r) => r.id === c.id).map((r) => r.type), ['input', 'change', 'content'], `#${c.id}: no cancel`);
@@ -234,6 +237,78 @@ describe('file inputs of the page', () => {
     assert.deepEqual((await reports(p)).filter((r) => r.id === 'plain').map((r) => r.type),
       ['cancel', 'document-cancel', 'input', 'change', 'content', 'cancel', 'document-cancel']);
     assert.equal(await dialogCalls(), earlierCalls + 3);
+  });
+});
+
+describe('one dialog at a time', () => {
+  test('a second click while the dialog is open opens no second dialog: that input is told it was cancelled', async () => {
+    const p = await open('/inputs', 1);
+    const before = await dialogCalls();
+    const picked = await sourceFile('first click.txt', 'picked at the first click');
+    await dialogs.answerDialog('zenity', { path: picked, held: true });
+    await p.click('#plain');
+    await waitUntil(async () => (await dialogCalls()) === before + 1, 'the dialog to open');
+    await p.click('#image');
+    await waitForReport(p, (r) => r.id === 'image' && r.type === 'cancel', 'the second input to be told it was cancelled');
+    assert.equal(await dialogCalls(), before + 1, 'one dialog');
+
+    await dialogs.releaseDialog('zenity');
+    await waitForReport(p, (r) => r.id === 'plain' && r.type === 'content', 'the first input to get its file');
+    assert.deepEqual(await inputFiles(p, 'plain'), [{ name: 'first click.txt', text: 'picked at the first click' }]);
+    assert.deepEqual(await inputFiles(p, 'image'), []);
+    assert.deepEqual(p.logs.filter((l) => l.startsWith('Debug: ') || l.startsWith('Error')).map((l) => l.split(': ')[0]),
+      ['Debug', 'Debug'], 'the one pick is logged, the refused request is not');
+
+    // Once the dialog has closed, the next click opens one again.
+    await dialogs.answerDialog('zenity', { cancel: true });
+    await p.click('#image');
+    await waitUntil(async () => (await reports(p)).filter((r) => r.id === 'image' && r.type === 'cancel').length === 2, 'the next cancel');
+    assert.equal(await dialogCalls(), before + 2);
+  });
+});
+
+describe('the dialog and the application\'s window', { skip: xvfbProgram === null || findOnPath('xwininfo') === null ? 'Xvfb or the X tools are not installed' : false }, () => {
+  let x: Xvfb | null = null;
+  const previousDisplay = process.env['DISPLAY'];
+
+  before(async () => {
+    x = await startXvfb();
+    if (x !== null) process.env['DISPLAY'] = x.display;
+  });
+
+  after(async () => {
+    if (previousDisplay === undefined) delete process.env['DISPLAY'];
+    else process.env['DISPLAY'] = previousDisplay;
+    await x?.stop();
+  });
+
+  test('in a headed window the dialog is modal to the application\'s X window, with case-insensitive patterns', async () => {
+    const p = await startPage({ browser: { headless: false } });
+    page = p;
+    const state = p.state;
+    await p.controller.platform.setFileChooserCallback((params) => state._androidFilePicker(params));
+    state.url = site.url('site.localhost', '/inputs');
+    state.domain = 'site.localhost';
+    state._loadWebView();
+    await waitUntil(async () => (await reports(p, 'ready')).length >= 1, 'the page to run');
+    const before = await dialogCalls();
+    await dialogs.answerDialog('zenity', { cancel: true });
+    await p.click('#plain');
+    await waitForReport(p, (r) => r.id === 'plain' && r.type === 'cancel', 'the cancel');
+    const calls = (await dialogs.readDialogCalls('zenity')).slice(before);
+    assert.equal(calls.length, 1);
+    const args = calls[0] ?? [];
+    assert.ok(args.some((a) => a.includes(' *.[jJ][pP][gG] ')), 'IMG_0001.JPG is offered');
+    assert.equal(args.at(-2), '--modal');
+    const attach = /^--attach=(\d+)$/.exec(args.at(-1) ?? '')?.[1];
+    assert.ok(attach !== undefined, `the dialog is attached: ${JSON.stringify(args)}`);
+    const id = `0x${Number(attach).toString(16)}`;
+    const env = { ...process.env };
+    const owner = spawnSync('xprop', ['-id', id, '_NET_WM_PID'], { encoding: 'utf8', env }).stdout;
+    assert.equal(owner.trim(), `_NET_WM_PID(CARDINAL) = ${p.controller.browserPid}`, 'the window is the browser\'s');
+    const info = spawnSync('xwininfo', ['-id', id], { encoding: 'utf8', env }).stdout;
+    assert.match(info, /Map State: IsViewable/, 'the window is on screen');
+    assert.match(info, /Width: 412\s[\s\S]*Height: 915\s/, 'the phone-sized application window');
   });
 });
 

@@ -58,3 +58,21 @@ export async function runFileDialog(
   }
   return { files: [{ name: basename(path), path, size }] };
 }
+
+let dialogOpen = false;
+
+/**
+ * Runs `show` unless a dialog is open already, in which case the answer is
+ * at once a cancel (null). A second file input clicked while the dialog is
+ * up would otherwise get a second dialog, and the user two answers to give;
+ * the browser's own dialog refuses a second request the same way.
+ */
+export async function oneDialogAtATime(show: () => Promise<FilePickResult | null>): Promise<FilePickResult | null> {
+  if (dialogOpen) return null;
+  dialogOpen = true;
+  try {
+    return await show();
+  } finally {
+    dialogOpen = false;
+  }
+}

@@ -1,22 +1,29 @@
 /** The file picker of KDE desktops: kdialog's open-file dialog. */
 import { homedir } from 'node:os';
-import { runFileDialog } from './dialog_process.js';
+import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
+import { applicationWindowId } from './x11_parent_window.js';
 import { DIALOG_TITLE, extensionPatterns, type DialogPickerOptions } from './zenity_file_picker.js';
 
 export class KdialogFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
+  readonly #parentWindow: (env: NodeJS.ProcessEnv) => Promise<string | null>;
 
   constructor(options: DialogPickerOptions = {}) {
     this.#program = options.program ?? 'kdialog';
     this.#env = options.env;
+    this.#parentWindow = options.parentWindow ?? applicationWindowId;
   }
 
-  /** The dialog's arguments for `request`: it opens in `startDir` with one filter of all the extensions. */
-  static argumentsFor(request: FilePickRequest, startDir: string): string[] {
+  /**
+   * The dialog's arguments for `request`: it opens in `startDir` with one
+   * filter of all the extensions, and with a parent window, attached to it.
+   */
+  static argumentsFor(request: FilePickRequest, startDir: string, parentWindow: string | null = null): string[] {
     return [
       '--title', DIALOG_TITLE,
+      ...(parentWindow === null ? [] : ['--attach', parentWindow]),
       '--getopenfilename', startDir, `${extensionPatterns(request.allowedExtensions)} |Supported files`,
     ];
   }
@@ -29,6 +36,7 @@ export class KdialogFilePicker implements FilePicker {
   pick(request: FilePickRequest): Promise<FilePickResult | null> {
     const env = this.#env ?? process.env;
     const home = env['HOME'] !== undefined && env['HOME'] !== '' ? env['HOME'] : homedir();
-    return runFileDialog(this.#program, KdialogFilePicker.argumentsFor(request, home), env);
+    return oneDialogAtATime(async () =>
+      runFileDialog(this.#program, KdialogFilePicker.argumentsFor(request, home, await this.#parentWindow(env)), env));
   }
 }

@@ -1,6 +1,8 @@
 /** The file picker of GTK desktops: zenity's file selection dialog. */
-import { runFileDialog } from './dialog_process.js';
+import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
+import { FileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
+import { applicationWindowId } from './x11_parent_window.js';
 
 export const DIALOG_TITLE = 'Choose a file';
 
@@ -9,28 +11,51 @@ export interface DialogPickerOptions {
   readonly program?: string;
   /** The dialog's environment; the process's own at each pick by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The X window id the dialog belongs to, or null; the application's window by default. */
+  readonly parentWindow?: (env: NodeJS.ProcessEnv) => Promise<string | null>;
 }
 
-/** The glob patterns of `extensions`, one per extension, in their order. */
+/** `extension` in any letter case, as a glob: "jpg" gives "[jJ][pP][gG]", "mp4" "[mM][pP]4". */
+export function anyCaseGlob(extension: string): string {
+  return [...extension].map((c) => {
+    const lower = c.toLowerCase();
+    const upper = c.toUpperCase();
+    return lower === upper ? c : `[${lower}${upper}]`;
+  }).join('');
+}
+
+/**
+ * The glob patterns of `extensions`, one per extension, in their order. The
+ * dialogs compare patterns with the letter case as written, and cameras
+ * name photos IMG_0001.JPG, so each pattern matches any letter case.
+ */
 export function extensionPatterns(extensions: readonly string[]): string {
-  return extensions.map((extension) => `*.${extension}`).join(' ');
+  return extensions.map((extension) => `*.${anyCaseGlob(extension)}`).join(' ');
 }
 
 export class ZenityFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
+  readonly #parentWindow: (env: NodeJS.ProcessEnv) => Promise<string | null>;
+  // zenity 3.90 and later no longer know --attach, and refuse to start with it.
+  #attachRefused = false;
 
   constructor(options: DialogPickerOptions = {}) {
     this.#program = options.program ?? 'zenity';
     this.#env = options.env;
+    this.#parentWindow = options.parentWindow ?? applicationWindowId;
   }
 
-  /** The dialog's arguments for `request`: one selection, one filter of all the extensions. */
-  static argumentsFor(request: FilePickRequest): string[] {
+  /**
+   * The dialog's arguments for `request`: one selection, one filter of all
+   * the extensions, and with a parent window, modal to it.
+   */
+  static argumentsFor(request: FilePickRequest, parentWindow: string | null = null): string[] {
     return [
       '--file-selection',
       `--title=${DIALOG_TITLE}`,
       `--file-filter=Supported files | ${extensionPatterns(request.allowedExtensions)}`,
+      ...(parentWindow === null ? [] : ['--modal', `--attach=${parentWindow}`]),
     ];
   }
 
@@ -40,6 +65,17 @@ export class ZenityFilePicker implements FilePicker {
    * returns files unchanged, so the compression settings have nothing to act on.
    */
   pick(request: FilePickRequest): Promise<FilePickResult | null> {
-    return runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request), this.#env ?? process.env);
+    const env = this.#env ?? process.env;
+    return oneDialogAtATime(async () => {
+      const parent = this.#attachRefused ? null : await this.#parentWindow(env);
+      try {
+        return await runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, parent), env);
+      } catch (error) {
+        // Refused options stop zenity before it shows anything; the dialog then comes without a parent.
+        if (parent === null || !(error instanceof FileDialogError) || !/This option is not available|Unknown option/i.test(error.message)) throw error;
+        this.#attachRefused = true;
+        return runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, null), env);
+      }
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { setAppWindowProcess } from '../app_window.js';
 import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_options.js';
 import { findBrowserExecutable } from './chromium_executable.js';
 import { CdpWebViewController } from './cdp_web_view_controller.js';
@@ -15,6 +16,9 @@ export class CdpWebViewPlatform implements WebViewPlatform {
 
   /** @throws BrowserNotFoundError when no browser is installed. */
   createController(): CdpWebViewController {
-    return new CdpWebViewController(this.#executable(), this.#options());
+    const controller = new CdpWebViewController(this.#executable(), this.#options());
+    // Its window is the one the desktop's dialogs belong to.
+    setAppWindowProcess(controller.browserPid ?? null);
+    return controller;
   }
 }
