@@ -14,6 +14,7 @@ import {
   BUILD_SETTINGS_FILE, BuildSettingsError, readConfigHost, setConfigurationHostOverride,
 } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
+import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/chromium_executable.js';
 
@@ -45,6 +46,9 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 
 /** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
 async function run(): Promise<number> {
+  // Before any browser or server starts: a second start only raises the first one's window.
+  const ended = await endIfAlreadyRunning(report);
+  if (ended !== null) return ended;
   let configHost: string | null;
   try {
     configHost = readConfigHost();

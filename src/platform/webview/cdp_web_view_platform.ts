@@ -1,7 +1,8 @@
-import { setAppWindowProcess } from '../app_window.js';
+import { setAppWindowProcess, setAppWindowRaiser } from '../app_window.js';
 import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_options.js';
 import { findBrowserExecutable } from './chromium_executable.js';
 import { CdpWebViewController } from './cdp_web_view_controller.js';
+import { raiseWindow } from './cdp_window_raise.js';
 import type { WebViewPlatform } from './web_view_controller.js';
 
 /** The desktop web view: each controller is a Chromium window of its own. */
@@ -17,8 +18,9 @@ export class CdpWebViewPlatform implements WebViewPlatform {
   /** @throws BrowserNotFoundError when no browser is installed. */
   createController(): CdpWebViewController {
     const controller = new CdpWebViewController(this.#executable(), this.#options());
-    // Its window is the one the desktop's dialogs belong to.
+    // Its window is the one the desktop's dialogs belong to, and the one a second start raises.
     setAppWindowProcess(controller.browserPid ?? null);
+    setAppWindowRaiser(() => raiseWindow(controller));
     return controller;
   }
 }
