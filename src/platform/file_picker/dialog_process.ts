@@ -16,9 +16,13 @@ interface DialogOutcome {
   readonly stderr: string;
 }
 
-function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<DialogOutcome> {
+/** Told the dialog's process id once it runs, and how to ask whether it still does. */
+export type DialogStarted = (pid: number, running: () => boolean) => void;
+
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv, started?: DialogStarted): Promise<DialogOutcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
+    if (started !== undefined && child.pid !== undefined) started(child.pid, () => child.exitCode === null && child.signalCode === null);
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
@@ -39,9 +43,9 @@ function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): 
  * back, and rejects with the program's own error text otherwise.
  */
 export async function runFileDialog(
-  program: string, args: readonly string[], env: NodeJS.ProcessEnv,
+  program: string, args: readonly string[], env: NodeJS.ProcessEnv, started?: DialogStarted,
 ): Promise<FilePickResult | null> {
-  const outcome = await run(program, args, env);
+  const outcome = await run(program, args, env, started);
   // A dialog that cannot reach the display exits 1 as well; that is no cancel.
   if (outcome.code === 1 && !/cannot open display/i.test(outcome.stderr)) return null;
   if (outcome.code !== 0) {

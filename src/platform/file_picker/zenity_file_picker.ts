@@ -2,6 +2,7 @@
 import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
 import { FileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
+import { attachDialogWindow } from './x11_dialog_attach.js';
 import { applicationWindowId } from './x11_parent_window.js';
 
 export const DIALOG_TITLE = 'Choose a file';
@@ -67,14 +68,19 @@ export class ZenityFilePicker implements FilePicker {
   pick(request: FilePickRequest): Promise<FilePickResult | null> {
     const env = this.#env ?? process.env;
     return oneDialogAtATime(async () => {
-      const parent = this.#attachRefused ? null : await this.#parentWindow(env);
+      const parent = await this.#parentWindow(env);
+      // zenity's file selection takes --attach but leaves its window free; it is made the parent's child here.
+      const started = parent === null ? undefined : (pid: number, running: () => boolean): void => {
+        void attachDialogWindow(pid, parent, env, running);
+      };
       try {
-        return await runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, parent), env);
+        return await runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, this.#attachRefused ? null : parent), env, started);
       } catch (error) {
-        // Refused options stop zenity before it shows anything; the dialog then comes without a parent.
-        if (parent === null || !(error instanceof FileDialogError) || !/This option is not available|Unknown option/i.test(error.message)) throw error;
+        // Refused options stop zenity before it shows anything; it is asked again without them.
+        if (parent === null || this.#attachRefused || !(error instanceof FileDialogError)
+          || !/This option is not available|Unknown option/i.test(error.message)) throw error;
         this.#attachRefused = true;
-        return runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, null), env);
+        return runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, null), env, started);
       }
     });
   }
