@@ -147,26 +147,32 @@ for (const dialog of dialogs) {
   });
 }
 
-describe('a zenity that no longer knows --attach', () => {
+describe('a zenity that does not know --attach', () => {
   it('is asked again without a parent, and from then on never with one', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'siteshell-new-zenity-'));
-    try {
-      const calls = join(dir, 'calls');
-      const zenity = join(dir, 'zenity');
-      // As zenity 3.90 and later: an unknown option stops it before it shows anything.
-      await writeFile(zenity, `#!/bin/sh
+    // zenity 3.90 and later exit 255 on an option they do not know; older GOption builds exit 1.
+    const refusals: readonly [number, string][] = [
+      [255, 'This option is not available. Please see --help for all possible usages.'],
+      [1, 'Unknown option --attach=4242'],
+    ];
+    for (const [exitCode, message] of refusals) {
+      const dir = await mkdtemp(join(tmpdir(), 'siteshell-new-zenity-'));
+      try {
+        const calls = join(dir, 'calls');
+        const zenity = join(dir, 'zenity');
+        await writeFile(zenity, `#!/bin/sh
 echo "$*" >> '${calls}'
-for a in "$@"; do case "$a" in --attach*) echo 'This option is not available. Please see --help for all possible usages.' >&2; exit 255;; esac; done
+for a in "$@"; do case "$a" in --attach*) echo '${message}' >&2; exit ${exitCode};; esac; done
 echo '${join(dir, 'zenity')}'
 `, { mode: 0o755 });
-      const picker = new ZenityFilePicker({ program: zenity, env: { PATH: '/usr/bin:/bin' }, parentWindow: async () => '4242' });
-      for (let i = 0; i < 2; i++) assert.equal((await picker.pick(request))?.files[0]?.name, 'zenity');
-      const lines = (await readFile(calls, 'utf8')).trim().split('\n');
-      assert.equal(lines.length, 3, 'one refused call, then two without the parent');
-      assert.match(lines[0] ?? '', /--modal --attach=4242$/);
-      for (const line of lines.slice(1)) assert.ok(!line.includes('--attach') && !line.includes('--modal'), line);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+        const picker = new ZenityFilePicker({ program: zenity, env: { PATH: '/usr/bin:/bin' }, parentWindow: async () => '4242' });
+        for (let i = 0; i < 2; i++) assert.equal((await picker.pick(request))?.files[0]?.name, 'zenity', message);
+        const lines = (await readFile(calls, 'utf8')).trim().split('\n');
+        assert.equal(lines.length, 3, 'one refused call, then two without the parent');
+        assert.match(lines[0] ?? '', /--modal --attach=4242$/);
+        for (const line of lines.slice(1)) assert.ok(!line.includes('--attach') && !line.includes('--modal'), line);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     }
   });
 });

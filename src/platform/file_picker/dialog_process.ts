@@ -46,8 +46,9 @@ export async function runFileDialog(
   program: string, args: readonly string[], env: NodeJS.ProcessEnv, started?: DialogStarted,
 ): Promise<FilePickResult | null> {
   const outcome = await run(program, args, env, started);
-  // A dialog that cannot reach the display exits 1 as well; that is no cancel.
-  if (outcome.code === 1 && !/cannot open display/i.test(outcome.stderr)) return null;
+  // A dialog that cannot reach the display exits 1 as well, and so do older
+  // ones that refuse an option; neither is a cancel.
+  if (outcome.code === 1 && !/cannot open display|Unknown option|This option is not available/i.test(outcome.stderr)) return null;
   if (outcome.code !== 0) {
     const how = outcome.code === null ? `was ended by ${outcome.signal ?? 'a signal'}` : `failed with exit code ${outcome.code}`;
     throw new FileDialogError(outcome.stderr === '' ? `${program} ${how}` : `${program} ${how}: ${outcome.stderr}`);
