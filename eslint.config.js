@@ -15,6 +15,13 @@ export default tseslint.config(
     },
   },
   {
+    // The build scripts run on Node as they are, without compiling.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', performance: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
     // The application's own logic reaches the platform through contracts only;
     // implementations are chosen by the start-up registration and by src/cli.ts.
     files: ['src/app/**/*.ts'],

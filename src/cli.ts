@@ -11,12 +11,14 @@
 import { main, registerPlatformBindings } from './app/main.js';
 import type { RunningDemo } from './demo/demo.js';
 import {
-  BUILD_SETTINGS_FILE, BuildSettingsError, readConfigHost, setConfigurationHostOverride,
+  BuildSettingsError, buildSettingsFile, loadBuildSettings, setConfigurationHostOverride,
 } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
+import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/chromium_executable.js';
+import { closeEarlyBrowser } from './platform/webview/early_browser.js';
 
 function report(line: string): void {
   process.stderr.write(`siteshell: ${line}\n`);
@@ -46,17 +48,21 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 
 /** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
 async function run(): Promise<number> {
-  // Before any browser or server starts: a second start only raises the first one's window.
-  const ended = await endIfAlreadyRunning(report);
-  if (ended !== null) return ended;
   let configHost: string | null;
   try {
-    configHost = readConfigHost();
+    const settings = loadBuildSettings();
+    configHost = settings.configHost;
+    // The app's folders and its window class carry its id.
+    setAppId(settings.appId);
   } catch (error) {
     if (!(error instanceof BuildSettingsError)) throw error;
     report(errorText(error));
     return 1;
   }
+  // Before any browser or server starts (the profile is the app id's): a
+  // second start only raises the first one's window.
+  const ended = await endIfAlreadyRunning(report);
+  if (ended !== null) return ended;
   let demo: RunningDemo | null = null;
   if (configHost === null) {
     try {
@@ -69,7 +75,7 @@ async function run(): Promise<number> {
     }
     setConfigurationHostOverride(demo.configHost);
     report(
-      `no configHost is set in ${BUILD_SETTINGS_FILE}, so this is the embedded demo: ` +
+      `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
@@ -79,6 +85,8 @@ async function run(): Promise<number> {
   try {
     return await runApplication();
   } finally {
+    // A browser the process entry started for a web view that never came.
+    await closeEarlyBrowser();
     await demo?.close();
   }
 }

@@ -257,7 +257,16 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
  * when this one goes on (and answers later starts itself). `report` writes
  * one line on stderr.
  */
-export async function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env): Promise<number | null> {
+export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env): Promise<number | null> {
+  // The bundle's entry checks before it spawns the browser; the start-up's
+  // own check then gets the same answer instead of finding itself running.
+  startCheck ??= checkAtStart(report, env);
+  return startCheck;
+}
+
+let startCheck: Promise<number | null> | null = null;
+
+async function checkAtStart(report: (line: string) => void, env: Env): Promise<number | null> {
   const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise: raiseAppWindow, env });
   switch (claim.kind) {
     case 'first':

@@ -3,17 +3,15 @@
  * Set-Cookie header value, then ";_crt=", then the creation time in decimal
  * seconds since the Unix epoch.
  */
-import { createRequire } from 'node:module';
-import type * as ToughCookie from 'tough-cookie';
+import { requireCookieParser, type CookieParser } from './cookie_parser_module.js';
 
-type CookieParser = typeof ToughCookie;
 let parser: CookieParser | null = null;
 
 // The parser brings a public suffix list with it (some 15 MB in memory); it
 // is loaded when the first stored cookie is read, so a run with an empty jar
 // never pays for it.
 function cookieParser(): CookieParser {
-  parser ??= createRequire(import.meta.url)('tough-cookie') as CookieParser;
+  parser ??= requireCookieParser();
   return parser;
 }
 

@@ -6,14 +6,24 @@ import { homedir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join, isAbsolute } from 'node:path';
 
-export const APP_ID = 'siteshell';
+let appId = 'siteshell';
+
+/** Names this process's folders after `id` (the build setting's appId); "siteshell" until set. */
+export function setAppId(id: string): void {
+  appId = id;
+}
+
+/** The name the application's folders and its window class carry. */
+export function currentAppId(): string {
+  return appId;
+}
 
 export interface DesktopDirectories {
-  /** Preferences: `$XDG_CONFIG_HOME/siteshell`. */
+  /** Preferences: `$XDG_CONFIG_HOME/<app id>`. */
   readonly config: string;
-  /** The application's temporary directory: `$XDG_CACHE_HOME/siteshell`. */
+  /** The application's temporary directory: `$XDG_CACHE_HOME/<app id>`. */
   readonly cache: string;
-  /** The application's own data (the browser profile): `$XDG_DATA_HOME/siteshell`. */
+  /** The application's own data (the browser profile): `$XDG_DATA_HOME/<app id>`. */
   readonly data: string;
   /** The user's download folder. */
   readonly downloads: string;
@@ -42,12 +52,13 @@ function xdgDownloadDir(configHome: string, home: string): string | null {
 }
 
 export function desktopDirectories(env: Env = process.env, platform: NodeJS.Platform = process.platform): DesktopDirectories {
+  const id = appId;
   const home = env['HOME'] !== undefined && env['HOME'] !== '' ? env['HOME'] : homedir();
   if (platform === 'darwin') {
-    const support = join(home, 'Library', 'Application Support', APP_ID);
+    const support = join(home, 'Library', 'Application Support', id);
     return {
-      config: join(home, 'Library', 'Preferences', APP_ID),
-      cache: join(home, 'Library', 'Caches', APP_ID),
+      config: join(home, 'Library', 'Preferences', id),
+      cache: join(home, 'Library', 'Caches', id),
       data: support,
       downloads: join(home, 'Downloads'),
     };
@@ -56,18 +67,18 @@ export function desktopDirectories(env: Env = process.env, platform: NodeJS.Plat
     const local = env['LOCALAPPDATA'] ?? join(home, 'AppData', 'Local');
     const roaming = env['APPDATA'] ?? join(home, 'AppData', 'Roaming');
     return {
-      config: join(roaming, APP_ID),
-      cache: join(local, APP_ID, 'Cache'),
-      data: join(local, APP_ID),
+      config: join(roaming, id),
+      cache: join(local, id, 'Cache'),
+      data: join(local, id),
       downloads: join(home, 'Downloads'),
     };
   }
   const configHome = xdg(env, 'XDG_CONFIG_HOME', join(home, '.config'));
   const downloadsFromEnv = env['XDG_DOWNLOAD_DIR'];
   return {
-    config: join(configHome, APP_ID),
-    cache: join(xdg(env, 'XDG_CACHE_HOME', join(home, '.cache')), APP_ID),
-    data: join(xdg(env, 'XDG_DATA_HOME', join(home, '.local', 'share')), APP_ID),
+    config: join(configHome, id),
+    cache: join(xdg(env, 'XDG_CACHE_HOME', join(home, '.cache')), id),
+    data: join(xdg(env, 'XDG_DATA_HOME', join(home, '.local', 'share')), id),
     downloads:
       (downloadsFromEnv !== undefined && isAbsolute(downloadsFromEnv) ? downloadsFromEnv : null) ??
       xdgDownloadDir(configHome, home) ??

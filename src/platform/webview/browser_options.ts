@@ -3,7 +3,7 @@
  * a plain window, and where the browser keeps its files.
  */
 import { join } from 'node:path';
-import { desktopDirectories } from '../path_provider/desktop_directories.js';
+import { currentAppId, desktopDirectories } from '../path_provider/desktop_directories.js';
 import type { CdpLimits } from './cdp_connection.js';
 
 export type DeviceKind = 'phone' | 'desktop';
@@ -24,6 +24,8 @@ export interface BrowserOptions {
   readonly extraArgs: readonly string[];
   /** When a DevTools command counts as unanswered; the connection's defaults when absent (tests shorten them). */
   readonly devtoolsLimits?: CdpLimits;
+  /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
+  readonly windowClass?: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -51,6 +53,7 @@ export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOp
     device: env['SITESHELL_DEVICE'] === 'desktop' ? 'desktop' : 'phone',
     trustedSpkiHashes: [...trustedSpki],
     extraArgs: [],
+    windowClass: currentAppId(),
   };
 }
 

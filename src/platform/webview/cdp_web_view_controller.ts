@@ -1,7 +1,8 @@
 /**
  * The web view controller over a Chromium window driven by the DevTools
- * Protocol. The browser starts with the controller, on a blank placeholder of
- * our own; everything is set up on the page before the first load, and every
+ * Protocol. The browser starts with the controller (or was started just
+ * before it, and the controller adopts it), on a blank placeholder of our
+ * own; everything is set up on the page before the first load, and every
  * request of the application is applied in the order it was issued. History
  * queries and the back key go out at once, also while a load is held.
  */
@@ -63,9 +64,10 @@ export class CdpWebViewController implements WebViewController {
   #placeholderInHistory = true;
   #closing: Promise<void> | null = null;
 
-  constructor(executable: string, options: BrowserOptions) {
+  /** Starts the browser, or takes over `browser` when it was started already with these options. */
+  constructor(executable: string, options: BrowserOptions, browser?: BrowserProcess) {
     this.#options = options;
-    this.#browser = launchBrowser(executable, options);
+    this.#browser = browser ?? launchBrowser(executable, options);
     this.surface = new CdpSurface(() => this.#shutdown());
     this.platform = {
       setFileChooserCallback: (callback: FileChooserCallback | null) =>

@@ -3,6 +3,7 @@ import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_op
 import { findBrowserExecutable } from './chromium_executable.js';
 import { CdpWebViewController } from './cdp_web_view_controller.js';
 import { raiseWindow } from './cdp_window_raise.js';
+import { adoptEarlyBrowser } from './early_browser.js';
 import type { WebViewPlatform } from './web_view_controller.js';
 
 /** The desktop web view: each controller is a Chromium window of its own. */
@@ -17,7 +18,10 @@ export class CdpWebViewPlatform implements WebViewPlatform {
 
   /** @throws BrowserNotFoundError when no browser is installed. */
   createController(): CdpWebViewController {
-    const controller = new CdpWebViewController(this.#executable(), this.#options());
+    const executable = this.#executable();
+    const options = this.#options();
+    // The process entry may have started this very browser already.
+    const controller = new CdpWebViewController(executable, options, adoptEarlyBrowser(executable, options) ?? undefined);
     // Its window is the one the desktop's dialogs belong to, and the one a second start raises.
     setAppWindowProcess(controller.browserPid ?? null);
     setAppWindowRaiser(() => raiseWindow(controller));

@@ -58,6 +58,9 @@ export function browserArguments(options: BrowserOptions): string[] {
     '--password-store=basic',
     '--hide-crash-restore-bubble',
   ];
+  // X11 takes the class from --class; the instance name stays the one the
+  // browser derives from the placeholder's address.
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
   if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.

@@ -1,0 +1,134 @@
+#!/usr/bin/env node
+// The production build: src/launcher.ts and everything it loads, npm
+// dependencies included, bundled by esbuild into dist/app/ (siteshell.mjs,
+// the entry, and chunks/ for what loads later), source maps beside each
+// file, and a copy of siteshell.config.json, which the bundled app reads.
+//
+//   node scripts/bundle.mjs              bundles when a source changed
+//   node scripts/bundle.mjs --force      bundles in any case
+//   node scripts/bundle.mjs --out DIR --settings FILE   another folder and setting (packages, tests)
+//
+// Messages go to stderr: `npm start` runs the app right after this.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_OUT = join(PROJECT_ROOT, 'dist', 'app');
+export const ENTRY_FILE = 'siteshell.mjs';
+const STAMP = '.inputs.json';
+
+// What the bundle is made of: a change to any of these makes it stale.
+function inputFiles(settingsFile) {
+  const files = [join(PROJECT_ROOT, 'package-lock.json'), fileURLToPath(import.meta.url), settingsFile];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.ts')) files.push(path);
+    }
+  };
+  walk(join(PROJECT_ROOT, 'src'));
+  return files;
+}
+
+function fingerprint(settingsFile) {
+  const seen = {};
+  for (const file of inputFiles(settingsFile)) {
+    try {
+      const stat = statSync(file);
+      seen[relative(PROJECT_ROOT, file)] = `${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      seen[relative(PROJECT_ROOT, file)] = 'absent';
+    }
+  }
+  return JSON.stringify(seen);
+}
+
+// Requiring a bundled copy keeps the cookie parser (and its public suffix
+// list) out of the start: the bundler wraps it so it runs at the first call.
+const cookieParserPlugin = {
+  name: 'bundled-cookie-parser',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]cookie_parser_module\.ts$/ }, () => ({
+      contents: "export function requireCookieParser() { return require('tough-cookie'); }\n",
+      loader: 'js',
+      resolveDir: join(PROJECT_ROOT, 'src', 'platform', 'cookie_jar'),
+    }));
+  },
+};
+
+/** Bundles into `out` with the build setting `settingsFile` (copied when it exists). Resolves with the entry's path. */
+export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json') } = {}) {
+  const esbuild = await import('esbuild');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  try {
+    await esbuild.build({
+      absWorkingDir: PROJECT_ROOT,
+      entryPoints: { siteshell: 'src/launcher.ts' },
+      outdir: out,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunks/[name]-[hash]',
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'linked',
+      minify: true,
+      // The toolkit names screens after their classes; errors keep their names.
+      keepNames: true,
+      legalComments: 'linked',
+      logLevel: 'warning',
+      // Bundled CommonJS packages require Node's own modules and name their own file.
+      banner: {
+        js: [
+          "import { createRequire as __siteshellRequire } from 'node:module';",
+          "import { fileURLToPath as __siteshellPath } from 'node:url';",
+          'const require = __siteshellRequire(import.meta.url);',
+          'const __filename = __siteshellPath(import.meta.url);',
+        ].join(' '),
+      },
+      plugins: [cookieParserPlugin],
+    });
+  } finally {
+    await esbuild.stop();
+  }
+  if (existsSync(settingsFile)) copyFileSync(settingsFile, join(out, 'siteshell.config.json'));
+  writeFileSync(join(out, STAMP), fingerprint(settingsFile));
+  return join(out, ENTRY_FILE);
+}
+
+/** Bundles into dist/app/ unless it holds a bundle of the current sources. Resolves with the entry's path. */
+export async function bundleIfStale({ force = false } = {}) {
+  const settingsFile = join(PROJECT_ROOT, 'siteshell.config.json');
+  const entry = join(DEFAULT_OUT, ENTRY_FILE);
+  if (!force && existsSync(entry)) {
+    let stamp = '';
+    try {
+      stamp = readFileSync(join(DEFAULT_OUT, STAMP), 'utf8');
+    } catch {
+      // No stamp: bundle again.
+    }
+    if (stamp === fingerprint(settingsFile)) return entry;
+  }
+  const started = performance.now();
+  process.stderr.write(`siteshell: bundling the app (${force ? 'asked for' : 'a source changed'}) ...\n`);
+  await bundle({ settingsFile });
+  process.stderr.write(`siteshell: bundled into ${relative(PROJECT_ROOT, DEFAULT_OUT)}/ in ${Math.round(performance.now() - started)} ms\n`);
+  return entry;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const value = (name) => {
+    const i = args.indexOf(name);
+    return i < 0 ? undefined : args[i + 1];
+  };
+  if (value('--out') !== undefined || value('--settings') !== undefined) {
+    await bundle({ out: resolve(value('--out') ?? DEFAULT_OUT), settingsFile: resolve(value('--settings') ?? join(PROJECT_ROOT, 'siteshell.config.json')) });
+  } else {
+    await bundleIfStale({ force: args.includes('--force') });
+  }
+}

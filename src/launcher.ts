@@ -1,0 +1,35 @@
+#!/usr/bin/env node
+/**
+ * The process entry of the bundled app. The browser's own boot is the
+ * longest step of a start, so the browser is spawned first, before the rest
+ * of the application is even loaded; then src/cli.ts runs exactly as it does
+ * from a source checkout, and its web view adopts the waiting browser.
+ *
+ * The build setting is the copy the bundler put beside this file. The
+ * embedded demo's browser has to trust a key the demo makes at start, so
+ * without a configHost the browser starts at the usual point instead.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
+import { setAppId } from './platform/path_provider/desktop_directories.js';
+import { startBrowserEarly } from './platform/webview/early_browser.js';
+
+useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
+
+let settings: BuildSettings | null = null;
+try {
+  settings = loadBuildSettings();
+} catch {
+  // src/cli.ts reports a bad setting and exits.
+}
+
+// A second start hands over to the running instance before any browser
+// starts: that check belongs here, ahead of the spawn.
+
+if (settings !== null && settings.configHost !== null) {
+  setAppId(settings.appId);
+  startBrowserEarly();
+}
+
+await import('./cli.js');
