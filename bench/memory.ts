@@ -2,14 +2,17 @@
  * Memory once the start page has loaded: the application's Node process
  * (RSS) and its browser's process tree (RSS summed over every descendant,
  * and PSS from smaps_rollup, which counts shared pages once), against bare
- * Chromium's tree on the same page. Read from /proc, so Linux only.
+ * Chromium's tree on the same page. The app runs as it ships (the bundle);
+ * the compiled modules' Node RSS is measured beside it. Read from /proc, so
+ * Linux only.
  */
-import { launchBare, launchSiteshell, startColdStartServers, type LaunchedSubject } from './cold_start.js';
+import { buildBenchBundles } from './app_bundles.js';
+import { launchBare, launchSiteshell, MODULES, startColdStartServers, type LaunchedSubject } from './cold_start.js';
 import { processTree, rssOf, treeMemory, type TreeMemory } from './process_tree.js';
 import { mb, median, progress, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
 
 const SETTLE_MS = 1000;
-const NODE_RSS_TARGET = 50 * 1024 * 1024;
+const NODE_RSS_TARGET = 45 * 1024 * 1024;
 
 interface Sample {
   readonly nodeRss: number | null;
@@ -26,16 +29,23 @@ async function sample(launched: LaunchedSubject, isApp: boolean): Promise<Sample
 
 export async function measureMemory(options: { runs: number }): Promise<SectionResult> {
   const servers = await startColdStartServers();
+  const bundles = await buildBenchBundles(servers.config.host);
   const app: Sample[] = [];
+  const modules: Sample[] = [];
   const bare: Sample[] = [];
+  const sides = { siteshell: app, modules, bare };
   try {
     for (let i = 0; i < options.runs; i++) {
       progress(`memory: run ${i + 1}/${options.runs}`);
-      for (const side of i % 2 === 0 ? ['siteshell', 'bare'] : ['bare', 'siteshell']) {
-        const isApp = side === 'siteshell';
-        const launched = isApp ? await launchSiteshell(servers) : await launchBare(servers);
+      const order = Object.keys(sides) as (keyof typeof sides)[];
+      for (let k = 0; k < order.length; k++) {
+        const side = order[(k + i) % order.length] as keyof typeof sides;
+        const isApp = side !== 'bare';
+        const launched = side === 'siteshell'
+          ? await launchSiteshell(servers, bundles.early)
+          : side === 'modules' ? await launchSiteshell(servers, MODULES) : await launchBare(servers);
         try {
-          (isApp ? app : bare).push(await sample(launched, isApp));
+          sides[side].push(await sample(launched, isApp));
         } finally {
           await launched.stop();
         }
@@ -43,6 +53,7 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
     }
   } finally {
     await servers.close();
+    await bundles.remove();
   }
   const nodeRss = median(app.map((s) => s.nodeRss ?? 0));
   const rssA = median(app.map((s) => s.browser.rssBytes));
@@ -53,7 +64,8 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
   const procsA = median(app.map((s) => s.browser.processes));
   const procsB = median(bare.map((s) => s.browser.processes));
   const rows: ResultRow[] = [
-    { measurement: 'Node process RSS after the start page loaded', siteshell: mb(nodeRss), reference: '', comparison: '', target: '≤ 50 MB', verdict: verdict(nodeRss <= NODE_RSS_TARGET) },
+    { measurement: 'Node process RSS after the start page loaded (bundle)', siteshell: mb(nodeRss), reference: '', comparison: '', target: '≤ 45 MB', verdict: verdict(nodeRss <= NODE_RSS_TARGET) },
+    { measurement: 'Node process RSS, the compiled modules', siteshell: mb(median(modules.map((s) => s.nodeRss ?? 0))), reference: '', comparison: '', target: '', verdict: '' },
     { measurement: `browser tree RSS (${procsA} vs ${procsB} processes)`, siteshell: mb(rssA), reference: mb(rssB), comparison: `${rssA >= rssB ? '+' : ''}${mb(rssA - rssB)}`, target: '', verdict: '' },
     {
       measurement: 'browser tree PSS',
@@ -76,6 +88,6 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
     title: 'Memory after the start page loaded',
     rows,
     notes: [`sampled ${SETTLE_MS} ms after the load event; medians of ${options.runs} interleaved launches each`],
-    data: { runs: options.runs, siteshell: app, bare },
+    data: { runs: options.runs, siteshell: app, modules, bare },
   };
 }

@@ -45,28 +45,36 @@ function fingerprint(settingsFile) {
   return JSON.stringify(seen);
 }
 
-// Requiring a bundled copy keeps the cookie parser (and its public suffix
-// list) out of the start: the bundler wraps it so it runs at the first call.
+// The cookie parser (with its public suffix list, most of the bundle's
+// weight) is bundled into a file of its own that is required at its first
+// use, so a start neither reads nor compiles it.
+const COOKIE_PARSER_FILE = 'tough-cookie.cjs';
 const cookieParserPlugin = {
-  name: 'bundled-cookie-parser',
+  name: 'cookie-parser-beside',
   setup(build) {
     build.onLoad({ filter: /[\\/]cookie_parser_module\.ts$/ }, () => ({
-      contents: "export function requireCookieParser() { return require('tough-cookie'); }\n",
+      contents: [
+        "import { createRequire } from 'node:module';",
+        `export function requireCookieParser() { return createRequire(import.meta.url)('./${COOKIE_PARSER_FILE}'); }`,
+      ].join('\n'),
       loader: 'js',
-      resolveDir: join(PROJECT_ROOT, 'src', 'platform', 'cookie_jar'),
     }));
   },
 };
 
-/** Bundles into `out` with the build setting `settingsFile` (copied when it exists). Resolves with the entry's path. */
-export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json') } = {}) {
+/**
+ * Bundles `entry` (the app's launcher unless a benchmark asks for another)
+ * into `out` with the build setting `settingsFile` (copied when it exists).
+ * Resolves with the entry's path.
+ */
+export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json'), entry = 'src/launcher.ts' } = {}) {
   const esbuild = await import('esbuild');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   try {
     await esbuild.build({
       absWorkingDir: PROJECT_ROOT,
-      entryPoints: { siteshell: 'src/launcher.ts' },
+      entryPoints: { siteshell: entry },
       outdir: out,
       outExtension: { '.js': '.mjs' },
       chunkNames: 'chunks/[name]-[hash]',
@@ -91,6 +99,21 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_RO
         ].join(' '),
       },
       plugins: [cookieParserPlugin],
+    });
+    // Beside the chunk that requires it.
+    await esbuild.build({
+      absWorkingDir: PROJECT_ROOT,
+      stdin: { contents: "module.exports = require('tough-cookie');", resolveDir: PROJECT_ROOT, sourcefile: 'tough-cookie-entry.cjs' },
+      outfile: join(out, 'chunks', COOKIE_PARSER_FILE),
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'linked',
+      minify: true,
+      keepNames: true,
+      legalComments: 'linked',
+      logLevel: 'warning',
     });
   } finally {
     await esbuild.stop();
