@@ -96,7 +96,8 @@ export async function packageApp(options: PackageOptions = {}): Promise<Packaged
   };
 }
 
-function startProcess(cli: string, cwd: string, env: Record<string, string>): AppProcess {
+/** Runs `node entry` in `cwd` with exactly `env`; output is collected, and the child never outlives the tests. */
+export function startProcess(cli: string, cwd: string, env: Record<string, string>): AppProcess {
   const child = spawn(process.execPath, [cli], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
