@@ -5,8 +5,8 @@
  * to bench/results/latest.json. Progress goes to stderr.
  *
  *   npm run bench                     every measurement
- *   npm run bench -- click memory     some of them: cold, click, fetch, decision, memory, copy
- *   npm run bench -- --runs=15        launches per side (cold, memory), default 12
+ *   npm run bench -- click memory     some of them: cold, click, fetch, decision, memory, copy, start
+ *   npm run bench -- --runs=15        launches per side (cold, memory, start), default 12
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
  *   npm run bench -- --copy-runs=5    copies per side, default 10
@@ -22,6 +22,7 @@ import { measureCopy } from './copy.js';
 import { measureDecision } from './decision.js';
 import { measureFetchVariants } from './fetch_variants.js';
 import { measureMemory } from './memory.js';
+import { measureStartCommand } from './start_command.js';
 import { progress, type ResultRow, type SectionResult } from './stats.js';
 
 const RESULTS_DIR = fileURLToPath(new URL('../../bench/results/', import.meta.url));
@@ -42,6 +43,7 @@ const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
   copy: (s) => measureCopy({ runs: s.copyRuns }),
+  start: (s) => measureStartCommand({ runs: s.runs }),
 };
 
 function parseArguments(argv: readonly string[]): { names: string[]; settings: Settings } {
