@@ -36,6 +36,11 @@ export function startBrowserEarly(options: BrowserOptions = browserOptionsFromEn
   return true;
 }
 
+/** The process id of the browser that waits to be adopted, if one does. */
+export function earlyBrowserPid(): number | undefined {
+  return early?.process.child.pid;
+}
+
 /** The waiting browser when it is the one `executable` and `options` would start; it is then no longer waiting. */
 export function adoptEarlyBrowser(executable: string, options: BrowserOptions): BrowserProcess | null {
   const candidate = early;
