@@ -123,23 +123,27 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_RO
   return join(out, ENTRY_FILE);
 }
 
-/** Bundles into dist/app/ unless it holds a bundle of the current sources. Resolves with the entry's path. */
-export async function bundleIfStale({ force = false } = {}) {
-  const settingsFile = join(PROJECT_ROOT, 'siteshell.config.json');
-  const entry = join(DEFAULT_OUT, ENTRY_FILE);
+/**
+ * Bundles into `out` (dist/app/) unless it holds a bundle of the current
+ * sources and build setting. Resolves with the entry's path.
+ */
+export async function bundleIfStale({ force = false, out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json') } = {}) {
+  const entry = join(out, ENTRY_FILE);
+  let reason = force ? 'asked for' : 'there is none yet';
   if (!force && existsSync(entry)) {
     let stamp = '';
     try {
-      stamp = readFileSync(join(DEFAULT_OUT, STAMP), 'utf8');
+      stamp = readFileSync(join(out, STAMP), 'utf8');
     } catch {
-      // No stamp: bundle again.
+      // No record of its sources: bundle again.
     }
     if (stamp === fingerprint(settingsFile)) return entry;
+    reason = 'a source or the build setting changed';
   }
   const started = performance.now();
-  process.stderr.write(`siteshell: bundling the app (${force ? 'asked for' : 'a source changed'}) ...\n`);
-  await bundle({ settingsFile });
-  process.stderr.write(`siteshell: bundled into ${relative(PROJECT_ROOT, DEFAULT_OUT)}/ in ${Math.round(performance.now() - started)} ms\n`);
+  process.stderr.write(`siteshell: bundling the app (${reason}) ...\n`);
+  await bundle({ out, settingsFile });
+  process.stderr.write(`siteshell: bundled into ${relative(PROJECT_ROOT, out) || out}/ in ${Math.round(performance.now() - started)} ms\n`);
   return entry;
 }
 
