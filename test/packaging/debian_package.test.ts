@@ -131,12 +131,23 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     return child;
   }
 
-  test('its bundle loads the configured start page and keeps its files in folders named by the app id', async () => {
+  test('its bundle loads the configured start page, reads the cookie jar and keeps its files in folders named by the app id', async () => {
     const home = join(dir, 'h1');
-    await mkdir(home);
+    // A stored cookie for the start page's host: its snapshot needs the bundled cookie parser.
+    const jar = join(home, '.cookies', '4', 'ie0_ps1');
+    await mkdir(jar, { recursive: true });
+    await writeFile(join(jar, '.index'), JSON.stringify(['site.localhost']));
+    await writeFile(join(jar, 'site.localhost'), JSON.stringify({ '/': { k: `k=v;_crt=${Math.floor(Date.now() / 1000)}` } }));
     const child = startUnpacked(home, { SITESHELL_HEADLESS: '1' });
     await child.waitForStdout((text) => text.includes('JavaScript Console: example start page\n'), 'the start page\'s console line');
-    await waitUntil(() => existsSync(join(home, 'config', APP_ID, 'preferences.json')), 'the preferences under the app id');
+    const preferences = join(home, 'config', APP_ID, 'preferences.json');
+    await waitUntil(() => {
+      try {
+        return (JSON.parse(readFileSync(preferences, 'utf8')) as Record<string, unknown>)['siteshell.cookies'] === 'k=v';
+      } catch {
+        return false;
+      }
+    }, 'the cookie snapshot in the preferences under the app id');
     assert.ok(existsSync(join(home, 'data', APP_ID, 'browser')), 'the browser profile under the app id');
     assert.equal(existsSync(join(home, 'config', 'siteshell')), false, 'nothing under the default name');
     child.kill('SIGTERM');
