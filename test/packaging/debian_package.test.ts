@@ -6,7 +6,7 @@
  * headed window's class is the app id while its title follows the page.
  */
 import assert from 'node:assert/strict';
-import { spawnSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +18,10 @@ import { startProcess, type AppProcess } from '../e2e/packaged_app.js';
 import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
+import { startXDisplay, xvfb } from '../helpers/x_display.js';
 
 const dpkgDeb = findOnPath('dpkg-deb');
 const validator = findOnPath('desktop-file-validate');
-const xvfb = findOnPath('Xvfb');
 const xprop = findOnPath('xprop');
 const xwininfo = findOnPath('xwininfo');
 
@@ -158,10 +158,8 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
   test('its window has the app id as its class and the page title as its name', { skip: xvfb === null || xprop === null || xwininfo === null ? 'Xvfb, xprop or xwininfo is not installed' : false }, async () => {
     const home = join(dir, 'h2');
     await mkdir(home);
-    const display = `:${110 + (process.pid % 9)}`;
-    const server: ChildProcess = spawn(xvfb!, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const { display, stop } = await startXDisplay(110);
     try {
-      await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
       const child = startUnpacked(home, { DISPLAY: display });
       await child.waitForStdout((text) => text.includes('JavaScript Console: example start page\n'), 'the start page in a window');
       const windowOfTitle = (): { id: string; wmClass: string } | null => {
@@ -178,7 +176,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
       child.kill('SIGTERM');
       assert.deepEqual(await child.exited, { code: 0, signal: null });
     } finally {
-      server.kill();
+      stop();
     }
   });
 });
