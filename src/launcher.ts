@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
+import { endIfAlreadyRunning } from './platform/single_instance.js';
 import { startBrowserEarly } from './platform/webview/early_browser.js';
 
 useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
@@ -24,12 +25,13 @@ try {
   // src/cli.ts reports a bad setting and exits.
 }
 
-// A second start hands over to the running instance before any browser
-// starts: that check belongs here, ahead of the spawn.
-
-if (settings !== null && settings.configHost !== null) {
+if (settings !== null) {
   setAppId(settings.appId);
-  startBrowserEarly();
+  // A second start only raises the first one's window: the check comes
+  // before the spawn, and src/cli.ts's own check then gets the same answer.
+  const ended = await endIfAlreadyRunning((line) => process.stderr.write(`siteshell: ${line}\n`));
+  if (ended !== null) process.exit(ended);
+  if (settings.configHost !== null) startBrowserEarly();
 }
 
 await import('./cli.js');
