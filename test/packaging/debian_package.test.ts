@@ -150,6 +150,18 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     }, 'the cookie snapshot in the preferences under the app id');
     assert.ok(existsSync(join(home, 'data', APP_ID, 'browser')), 'the browser profile under the app id');
     assert.equal(existsSync(join(home, 'config', 'siteshell')), false, 'nothing under the default name');
+
+    // A second start hands over to this one before its entry spawns any
+    // browser: its browser is a stand-in that would leave a mark.
+    const marker = join(dir, 'second-browser-ran');
+    const standIn = join(dir, 'browser-stand-in');
+    await writeFile(standIn, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`, { mode: 0o755 });
+    const second = startUnpacked(home, { SITESHELL_HEADLESS: '1', SITESHELL_BROWSER: standIn });
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.match(second.stderr(), /^siteshell: siteshell is already running; its window was brought to the front$/m);
+    assert.equal(second.stdout(), '');
+    assert.equal(existsSync(marker), false, 'the second start started no browser');
+
     child.kill('SIGTERM');
     assert.deepEqual(await child.exited, { code: 0, signal: null });
     assert.equal(child.stderr().includes('siteshell: no configHost'), false, 'the packaged setting was read, no demo ran');
