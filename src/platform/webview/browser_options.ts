@@ -61,3 +61,8 @@ export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOp
 export function profileDir(options: BrowserOptions): string {
   return join(options.dataDir, 'browser');
 }
+
+/** The private folder the browser writes downloads into until they are saved. */
+export function downloadStagingDir(options: BrowserOptions): string {
+  return join(options.dataDir, 'download-staging');
+}

@@ -14,8 +14,9 @@
  *   itself (see chromium_process.ts), so the decision alone hands them out.
  *   A server redirect to such a scheme is caught at the response stage.
  * - Downloads are presented once: a link to an attachment as the navigation it
- *   starts, a same-origin <a download> by its pause without a navigation, any
- *   other download by Browser.downloadWillBegin.
+ *   starts, a same-origin <a download> by its pause without a navigation (both
+ *   noted as decided with the downloads, cdp_downloads.ts), any other download
+ *   when it begins.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
@@ -25,6 +26,11 @@ const SILENT_NAVIGATION_TYPES = new Set(['reload', 'reloadBypassingCache', 'rest
 // documents and the browser's own pages.
 const NOT_PRESENTED_SCHEMES = new Set(['javascript', 'data', 'blob', 'about', 'chrome', 'chrome-error', 'devtools']);
 const MAX_TRACKED = 64;
+
+/** Where decided navigations that may turn into downloads are noted. */
+export interface DecidedDownloads {
+  noteDecided(url: string): void;
+}
 
 export interface NavigationGate {
   /** The decision: true lets the navigation go on. A throwing decision counts as refuse. */
@@ -54,18 +60,16 @@ function header(headers: readonly Protocol.Fetch.HeaderEntry[] | undefined, name
 
 export class NavigationInterceptor {
   readonly #session: CdpSession;
-  readonly #browser: CdpSession;
   readonly #mainFrameId: string;
   readonly #gate: NavigationGate;
+  readonly #downloads: DecidedDownloads;
   readonly #navigations = new Map<string, TrackedNavigation>();
-  // URLs whose download has been decided already, with how many times.
-  readonly #decidedDownloads = new Map<string, number>();
 
-  constructor(session: CdpSession, browser: CdpSession, mainFrameId: string, gate: NavigationGate) {
+  constructor(session: CdpSession, mainFrameId: string, gate: NavigationGate, downloads: DecidedDownloads) {
     this.#session = session;
-    this.#browser = browser;
     this.#mainFrameId = mainFrameId;
     this.#gate = gate;
+    this.#downloads = downloads;
     session.on('Page.frameStartedNavigating', (e) => this.#onStarted(e));
     session.on('Page.frameRequestedNavigation', (e) => this.#onRequested(e));
     session.on('Fetch.requestPaused', (e) => this.#onPaused(e));
@@ -73,7 +77,6 @@ export class NavigationInterceptor {
       // No credentials are ever sent: the page gets the server's answer to the unauthenticated request.
       void this.#answer('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } });
     });
-    browser.on('Browser.downloadWillBegin', (e) => this.#onDownload(e));
   }
 
   /** The interception the browser must apply; sent by the controller before the first load. */
@@ -119,7 +122,7 @@ export class NavigationInterceptor {
     if (e.networkId === undefined || e.networkId === '') {
       // A same-origin <a download>: no navigation belongs to it.
       const allowed = this.#gate.present(url);
-      if (allowed) this.#decidedDownloads.set(url, (this.#decidedDownloads.get(url) ?? 0) + 1);
+      if (allowed) this.#downloads.noteDecided(url);
       void (allowed ? this.#continue(e.requestId) : this.#refuse(e.requestId));
       return;
     }
@@ -154,19 +157,9 @@ export class NavigationInterceptor {
     const disposition = header(e.responseHeaders, 'content-disposition');
     if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
       // This navigation was decided already; its download is not presented again.
-      this.#decidedDownloads.set(e.request.url, (this.#decidedDownloads.get(e.request.url) ?? 0) + 1);
+      this.#downloads.noteDecided(e.request.url);
     }
     void this.#continue(e.requestId);
-  }
-
-  #onDownload(e: Protocol.Browser.DownloadWillBeginEvent): void {
-    const decided = this.#decidedDownloads.get(e.url) ?? 0;
-    if (decided > 0) {
-      if (decided === 1) this.#decidedDownloads.delete(e.url);
-      else this.#decidedDownloads.set(e.url, decided - 1);
-      return;
-    }
-    if (!this.#gate.present(e.url)) void this.#answerBrowser('Browser.cancelDownload', { guid: e.guid });
   }
 
   #continue(requestId: string): Promise<void> {
@@ -184,14 +177,6 @@ export class NavigationInterceptor {
       await this.#session.send(method as 'Fetch.continueRequest', params as Protocol.Fetch.ContinueRequestRequest);
     } catch {
       /* superseded */
-    }
-  }
-
-  async #answerBrowser(method: 'Browser.cancelDownload', params: Protocol.Browser.CancelDownloadRequest): Promise<void> {
-    try {
-      await this.#browser.send(method, params);
-    } catch {
-      /* already finished */
     }
   }
 }

@@ -11,6 +11,7 @@ import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
+import { CdpDownloads } from './cdp_downloads.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
 import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
@@ -18,7 +19,7 @@ import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from './cdp_popups.js';
 import { RequestOrder } from './cdp_request_order.js';
 import { CdpSurface } from './cdp_surface.js';
-import { PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
+import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
 import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from './page_guard.js';
 import {
@@ -180,10 +181,15 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       committed: (url) => this.#committed(session, url),
     });
-    new NavigationInterceptor(session, browser, targetId, {
+    const downloads = new CdpDownloads(browser, {
+      stagingDir: downloadStagingDir(this.#options),
+      downloadsDir: this.#options.downloadsDir,
+      present: (url) => this.#present(url),
+    });
+    new NavigationInterceptor(session, targetId, {
       present: (url) => this.#present(url),
       consumeHostLoad: (url) => this.#consumeHostLoad(url),
-    });
+    }, downloads);
     const fileChooser = new FileChooserBridge(connection, session);
     const popups = new PopupBlocker(connection, targetId, {
       windowOpened: (url) => {
@@ -212,7 +218,7 @@ export class CdpWebViewController implements WebViewController {
         : []),
       // Every permission the page asks for is denied, with no prompt.
       browser.send('Browser.grantPermissions', { permissions: [] }),
-      browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.#options.downloadsDir, eventsEnabled: true }),
+      downloads.start(),
     ]);
     await popups.start();
     return { session, targetId, fileChooser };
