@@ -31,7 +31,8 @@ export function splitExtension(name: string): { stem: string; extension: string 
     stem = stem.slice(0, -4);
     extension = name.slice(stem.length);
   }
-  if (Buffer.byteLength(extension) > MAX_EXTENSION_BYTES) return { stem: name, extension: '' };
+  // "v1.2 notes" has no extension; neither has a name whose last part is long.
+  if (/\s/.test(extension) || Buffer.byteLength(extension) > MAX_EXTENSION_BYTES) return { stem: name, extension: '' };
   return { stem, extension };
 }
 
@@ -59,6 +60,7 @@ export function safeFileName(suggested: string): string {
   let name = suggested.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   name = name.replace(/^[\s.]+|[\s.]+$/g, '');
   if (name === '') return FALLBACK_NAME;
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
   const { stem, extension } = splitExtension(name);
   // The stem starts with neither a dot nor a space, so it never becomes empty here.
   return truncateBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension)).replace(/[\s.]+$/, '') + extension;
