@@ -23,6 +23,8 @@ export interface SiteAnswer {
   readonly delayMs?: number;
   /** Holds the answer until this settles (a server that takes its time, for as long as a test wants). */
   readonly until?: Promise<unknown>;
+  /** A body sent piece by piece after the headers, each piece as soon as it is there (instead of `body`). */
+  readonly chunks?: AsyncIterable<string | Buffer>;
 }
 
 /** Answers a request; undefined falls through to a 404. */
@@ -60,7 +62,17 @@ export async function startSite(route: SiteRoute): Promise<TestSite> {
       const answer = request.path === '/favicon.ico' ? { status: 404 } : (route(request) ?? { status: 404, body: 'not found' });
       const send = (): void => {
         res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        res.end(answer.body ?? '');
+        if (answer.chunks === undefined) {
+          res.end(answer.body ?? '');
+          return;
+        }
+        void (async () => {
+          for await (const chunk of answer.chunks ?? []) {
+            if (res.destroyed) return;
+            res.write(chunk);
+          }
+          res.end();
+        })().catch(() => res.destroy());
       };
       if (answer.until !== undefined) void answer.until.then(send, send);
       else if (answer.delayMs !== undefined) setTimeout(send, answer.delayMs);

@@ -96,16 +96,34 @@ describe('hostile pages', () => {
         for (let i = 0; i < 20; i++) window.open(${JSON.stringify(site.url('outside.localhost', '/win'))} + '?' + i);
         for (let i = 0; i < 20; i++) { const a = document.createElement('a'); a.href = '/dl/' + i + '.bin'; a.download = 'f' + i + '.bin'; document.body.append(a); a.click(); }
       };`);
+    const begun = new Map<string, string>();
+    const ended = new Set<string>();
+    const browser = p.controller.connection.browser;
+    browser.on('Browser.downloadWillBegin', (e) => begun.set(e.guid, e.suggestedFilename));
+    browser.on('Browser.downloadProgress', (e) => {
+      if (e.state !== 'inProgress') ended.add(e.guid);
+    });
+    const saved = (): Promise<string[]> => readdir(join(p.dir, 'downloads')).then((names) => names.sort(), () => []);
+    const presentedDownloads = (): string[] => p.linesStartingWith(NAV).filter((l) => l.includes('/dl/'));
     await p.click('#burst');
+    // Every download the page's burst presented begins, and each one that begins is saved once.
+    await waitUntil(
+      async () => presentedDownloads().length > 0 && begun.size === presentedDownloads().length && [...begun.keys()].every((g) => ended.has(g)) && (await saved()).length === begun.size,
+      'every download of the burst to be saved',
+    );
     await settle(2500);
     const pages = (await p.controller.connection.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
     assert.equal(pages.length, 1, 'no second window stays open');
     const nav = p.linesStartingWith(NAV);
     assert.equal(new Set(nav).size, nav.length, 'nothing is presented twice');
     assert.equal(site.requestsTo('/win').length, 0, 'no refused window reached the server');
-    const downloads = await readdir(join(p.dir, 'downloads')).catch(() => []);
-    assert.ok(downloads.length <= 20);
+    const expected = [...begun.values()].sort();
+    assert.ok(expected.length >= 1 && expected.length <= 20, `${expected.length} downloads`);
+    assert.ok(expected.every((name) => /^f\d+\.bin$/.test(name)), expected.join(' '));
+    assert.equal(new Set(expected).size, expected.length, 'each download begins once');
+    assert.deepEqual(await saved(), expected);
     await stillResponsive(p);
+    assert.deepEqual(await saved(), expected, 'nothing more was saved later');
   });
 
   test('a huge console message is one line and the app stays responsive', async () => {

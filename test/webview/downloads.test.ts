@@ -1,0 +1,205 @@
+/**
+ * Downloads in a real browser: refused ones leave no file anywhere, whoever
+ * started them; allowed ones land complete in the downloads folder, beside
+ * any file of the same name, and never show under their final name before
+ * they are complete; staging leftovers of an earlier run are cleared.
+ */
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
+import { startPage, type PageHarness } from '../helpers/app_harness.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+
+const NAV = 'Navigation request to: ';
+const CHUNK = 256 * 1024;
+let site: TestSite;
+let page: PageHarness | null = null;
+// Lets the slow download's second half go.
+let releaseSlow: () => void = () => undefined;
+
+function bytesOf(n: number): Buffer {
+  return Buffer.alloc(CHUNK, n);
+}
+
+async function* slowBody(): AsyncGenerator<Buffer> {
+  const released = new Promise<void>((resolve) => {
+    releaseSlow = resolve;
+  });
+  yield bytesOf(1);
+  yield bytesOf(2);
+  await released;
+  yield bytesOf(3);
+  yield bytesOf(4);
+}
+
+// A large file from the frame's own host, sent slowly: its cancel arrives while it runs.
+async function* endlessBody(): AsyncGenerator<Buffer> {
+  for (let i = 0; i < 400; i++) {
+    yield bytesOf(i);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+before(async () => {
+  site = await startSite((r) => {
+    switch (r.path) {
+      case '/start':
+        return html(`<title>start</title>
+          <a id=out href="${site.url('outside.localhost', '/out.txt')}">outside download</a>
+          <a id=report href="/report.txt">report</a>
+          <a id=saved href="/saved.txt" download="saved.txt">saved</a>
+          <a id=slow href="/slow.bin">slow</a>`);
+      case '/report.txt':
+        return { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'new report' };
+      case '/saved.txt':
+        return { headers: { 'content-type': 'text/plain' }, body: 'saved' };
+      case '/out.txt':
+      case '/small.bin':
+        return { headers: { 'content-disposition': 'attachment' }, body: 'x' };
+      case '/large.bin':
+        return { headers: { 'content-disposition': 'attachment' }, chunks: endlessBody() };
+      case '/slow.bin':
+        return { headers: { 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(4 * CHUNK) }, chunks: slowBody() };
+      default:
+        if (r.path.startsWith('/frame?file=')) {
+          // The frame starts the download itself, from its own host.
+          return html(`<a id=dl href="${r.path.slice('/frame?file='.length)}" download>frame download</a><script>document.getElementById('dl').click()</script>`);
+        }
+        return html(`<title>${r.path}</title>`);
+    }
+  });
+});
+
+after(() => site.close());
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+async function open(options: Parameters<typeof startPage>[0] = {}): Promise<PageHarness> {
+  page = await startPage(options);
+  page.state.url = site.url('site.localhost', '/start');
+  page.state.domain = 'site.localhost';
+  page.state.whitelists = [];
+  page.state._loadWebView();
+  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
+  return page;
+}
+
+const downloadsOf = (p: PageHarness): string => join(p.dir, 'downloads');
+const stagingOf = (p: PageHarness, dataDir = join(p.dir, 'data')): string => join(dataDir, 'download-staging');
+const list = (dir: string): Promise<string[]> => readdir(dir).then((names) => names.sort(), () => []);
+
+/** Records the browser's download events: which began (by URL) and how each ended. */
+function watchDownloads(p: PageHarness): { begun: Map<string, string>; ended: Map<string, string> } {
+  const begun = new Map<string, string>();
+  const ended = new Map<string, string>();
+  const browser = p.controller.connection.browser;
+  browser.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => begun.set(e.url, e.guid));
+  browser.on('Browser.downloadProgress', (e: Protocol.Browser.DownloadProgressEvent) => {
+    if (e.state !== 'inProgress') ended.set(e.guid, e.state);
+  });
+  return { begun, ended };
+}
+
+describe('downloads', () => {
+  test('a refused download from an outside host leaves no file; a later allowed one lands alone', async () => {
+    const p = await open();
+    await p.click('#out');
+    assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('outside.localhost', '/out.txt')]]);
+    // The allowed download after it shows the browser has moved past the refused one.
+    await p.click('#saved');
+    await waitUntil(() => existsSync(join(downloadsOf(p), 'saved.txt')), 'the allowed download');
+    assert.deepEqual(await list(downloadsOf(p)), ['saved.txt']);
+    assert.deepEqual(await list(stagingOf(p)), []);
+    assert.equal(site.requestsTo('/out.txt').length, 0, 'the refused download was never requested');
+  });
+
+  for (const file of ['/small.bin', '/large.bin']) {
+    test(`a download started by a frame of another site is refused and deleted (${file})`, async () => {
+      const p = await open();
+      const events = watchDownloads(p);
+      const url = site.url('outside.localhost', file);
+      await p.evaluate(`(() => {
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(site.url('outside.localhost', `/frame?file=${file}`))};
+        document.body.append(f);
+      })()`);
+      await waitUntil(() => events.begun.has(url), 'the frame\'s download to begin');
+      const guid = events.begun.get(url) ?? '';
+      await waitUntil(() => events.ended.has(guid), 'the frame\'s download to end');
+      await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+      assert.deepEqual(await list(downloadsOf(p)), []);
+      assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${url}`]);
+      assert.deepEqual(await p.standIns.waitForLaunches(1), [[url]]);
+    });
+  }
+
+  test('a file already in the downloads folder is kept; new ones are saved beside it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'siteshell-dl-'));
+    const p = await open({ browser: { downloadsDir: join(dir, 'Downloads') } });
+    try {
+      const folder = join(dir, 'Downloads');
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, 'report.txt'), 'mine');
+      await writeFile(join(folder, 'saved.txt'), 'mine too');
+      for (const [selector, name] of [['#report', 'report (1).txt'], ['#report', 'report (2).txt'], ['#saved', 'saved (1).txt']] as const) {
+        await p.click(selector);
+        await waitUntil(() => existsSync(join(folder, name)), name);
+      }
+      assert.deepEqual(await list(folder), ['report (1).txt', 'report (2).txt', 'report.txt', 'saved (1).txt', 'saved.txt']);
+      assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), 'mine');
+      assert.equal(await readFile(join(folder, 'saved.txt'), 'utf8'), 'mine too');
+      assert.equal(await readFile(join(folder, 'report (2).txt'), 'utf8'), 'new report');
+      assert.equal(await readFile(join(folder, 'saved (1).txt'), 'utf8'), 'saved');
+      assert.equal((await stat(join(folder, 'report (1).txt'))).mode & 0o777, 0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a large download sent slowly never shows under its final name before it is complete', async () => {
+    const p = await open();
+    const browser = p.controller.connection.browser;
+    let received = 0;
+    browser.on('Browser.downloadProgress', (e: Protocol.Browser.DownloadProgressEvent) => {
+      received = Math.max(received, e.receivedBytes);
+    });
+    await p.click('#slow');
+    await waitUntil(() => received >= 2 * CHUNK, 'the first half of the download');
+    assert.deepEqual(await list(downloadsOf(p)), [], 'nothing in the downloads folder while it runs');
+    const staged = await list(stagingOf(p));
+    assert.equal(staged.length, 1, 'the partial file is in staging');
+    assert.equal((await stat(stagingOf(p))).mode & 0o777, 0o700);
+    releaseSlow();
+    const saved = join(downloadsOf(p), 'big.bin');
+    await waitUntil(() => existsSync(saved), 'the saved download');
+    assert.deepEqual(await readFile(saved), Buffer.concat([bytesOf(1), bytesOf(2), bytesOf(3), bytesOf(4)]), 'complete the moment it appears');
+    assert.equal((await stat(saved)).mode & 0o777, 0o600);
+    assert.equal((await stat(downloadsOf(p))).mode & 0o777, 0o700);
+    assert.deepEqual(await list(stagingOf(p)), []);
+  });
+
+  test('what an earlier run left in staging is cleared at start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'siteshell-data-'));
+    try {
+      const staging = join(dataDir, 'download-staging');
+      await mkdir(staging, { recursive: true, mode: 0o755 });
+      await writeFile(join(staging, '0b8e7e8a-leftover.crdownload'), 'half');
+      const p = await open({ browser: { dataDir } });
+      assert.deepEqual(await list(staging), []);
+      assert.equal((await stat(staging)).mode & 0o777, 0o700);
+      await p.click('#report');
+      await waitUntil(() => existsSync(join(downloadsOf(p), 'report.txt')), 'a download after the start');
+    } finally {
+      await page?.close();
+      page = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
