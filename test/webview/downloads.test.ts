@@ -44,6 +44,16 @@ async function* endlessBody(): AsyncGenerator<Buffer> {
   }
 }
 
+// Half a file, then the connection breaks.
+async function* brokenBody(): AsyncGenerator<Buffer> {
+  yield bytesOf(5);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  throw new Error('the connection breaks');
+}
+
+// Names a server or a page may suggest that point outside the downloads folder or hide the file.
+const HOSTILE_NAMES = ['../../escaped.txt', '..%2F..%2Fescaped2.txt', '.hidden.txt', 'sub/dir/file.txt', '..'];
+
 before(async () => {
   site = await startSite((r) => {
     switch (r.path) {
@@ -62,9 +72,15 @@ before(async () => {
         return { headers: { 'content-disposition': 'attachment' }, body: 'x' };
       case '/large.bin':
         return { headers: { 'content-disposition': 'attachment' }, chunks: endlessBody() };
+      case '/broken.bin':
+        return { headers: { 'content-disposition': 'attachment; filename="broken.bin"', 'content-length': String(4 * CHUNK) }, chunks: brokenBody() };
       case '/slow.bin':
         return { headers: { 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(4 * CHUNK) }, chunks: slowBody() };
       default:
+        if (r.path.startsWith('/named?')) {
+          const name = decodeURIComponent(r.path.slice('/named?'.length));
+          return { headers: { 'content-disposition': `attachment; filename="${name}"` }, body: name };
+        }
         if (r.path.startsWith('/frame?file=')) {
           // The frame starts the download itself, from its own host.
           return html(`<a id=dl href="${r.path.slice('/frame?file='.length)}" download>frame download</a><script>document.getElementById('dl').click()</script>`);
@@ -183,6 +199,32 @@ describe('downloads', () => {
     assert.equal((await stat(saved)).mode & 0o777, 0o600);
     assert.equal((await stat(downloadsOf(p))).mode & 0o777, 0o700);
     assert.deepEqual(await list(stagingOf(p)), []);
+  });
+
+  test('a download that breaks off halfway leaves nothing behind', async () => {
+    const p = await open();
+    const events = watchDownloads(p);
+    const url = site.url('site.localhost', '/broken.bin');
+    await p.evaluate(`(() => { const a = document.createElement('a'); a.href = '/broken.bin'; document.body.append(a); a.click(); })()`);
+    await waitUntil(() => events.begun.has(url), 'the download to begin');
+    const guid = events.begun.get(url) ?? '';
+    await waitUntil(() => events.ended.has(guid), 'the download to end');
+    assert.equal(events.ended.get(guid), 'canceled');
+    await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+    assert.deepEqual(await list(downloadsOf(p)), []);
+  });
+
+  test('names pointing outside the downloads folder or hiding the file are saved as plain visible names inside it', async () => {
+    const p = await open();
+    for (const [i, name] of HOSTILE_NAMES.entries()) {
+      await p.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`/named?${encodeURIComponent(name)}`)}; document.body.append(a); a.click(); })()`);
+      await waitUntil(async () => (await list(downloadsOf(p))).length === i + 1, `the download named ${name}`);
+    }
+    const saved = await list(downloadsOf(p));
+    for (const name of saved) assert.ok(!name.startsWith('.') && !name.includes('/'), name);
+    // The test's whole folder, with the browser's profile: the files are nowhere but in the downloads folder.
+    const everywhere = (await readdir(p.dir, { recursive: true })).filter((path) => /escaped|hidden|file\.txt/.test(path));
+    assert.deepEqual(everywhere.sort(), saved.filter((n) => /escaped|hidden|file\.txt/.test(n)).map((n) => join('downloads', n)).sort());
   });
 
   test('what an earlier run left in staging is cleared at start', async () => {
