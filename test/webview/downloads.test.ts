@@ -227,6 +227,33 @@ describe('downloads', () => {
     assert.deepEqual(everywhere.sort(), saved.filter((n) => /escaped|hidden|file\.txt/.test(n)).map((n) => join('downloads', n)).sort());
   });
 
+  test('a downloads folder that cannot be made: one line on stderr, nothing left in staging, the app goes on', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'siteshell-dl-'));
+    const lines: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    }) as typeof process.stderr.write;
+    try {
+      // A file stands where the folder would go.
+      await writeFile(join(dir, 'not-a-folder'), '');
+      const p = await open({ browser: { downloadsDir: join(dir, 'not-a-folder', 'Downloads') } });
+      await p.click('#report');
+      await waitUntil(() => lines.some((l) => l.includes('report.txt')), 'the line on stderr');
+      const about = lines.filter((l) => l.includes('download'));
+      assert.equal(about.length, 1, about.join(''));
+      assert.match(about[0] ?? '', /^siteshell: the download report\.txt could not be saved in .*not-a-folder\/Downloads: ENOTDIR: not a directory\n$/);
+      await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+      assert.equal(await p.evaluate('1 + 1'), 2);
+    } finally {
+      process.stderr.write = write;
+      await page?.close();
+      page = null;
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('what an earlier run left in staging is cleared at start', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'siteshell-data-'));
     try {

@@ -15,6 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../errors.js';
+import { ioReason } from '../files/file_errors.js';
 import type { CdpSession } from './cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
 
@@ -64,7 +65,7 @@ export class CdpDownloads {
       await rm(staging, { recursive: true, force: true });
       await mkdir(staging, { recursive: true, mode: 0o700 });
     } catch (error) {
-      warn(`downloads are turned off: the folder ${staging} could not be prepared: ${errorText(error)}`);
+      warn(`downloads are turned off: the folder ${staging} could not be prepared: ${ioReason(error)}`);
       await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       return;
     }
@@ -116,7 +117,7 @@ export class CdpDownloads {
     try {
       await moveToFreeName(join(stagingDir, guid), downloadsDir, name);
     } catch (error) {
-      warn(`the download ${name} could not be saved in ${downloadsDir}: ${errorText(error)}`);
+      warn(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
       await this.#discard(guid);
     }
   }
@@ -129,7 +130,7 @@ export class CdpDownloads {
       const names = await readdir(staging);
       await Promise.all(names.filter((n) => n === guid || n.startsWith(`${guid}.`)).map((n) => rm(join(staging, n), { force: true })));
     } catch (error) {
-      warn(`a cancelled download could not be deleted from ${staging}: ${errorText(error)}`);
+      warn(`a cancelled download could not be deleted from ${staging}: ${ioReason(error)}`);
     }
   }
 }
