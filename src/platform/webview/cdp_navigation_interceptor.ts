@@ -15,8 +15,7 @@
  *   A server redirect to such a scheme is caught at the response stage.
  * - Downloads are presented once: a link to an attachment as the navigation it
  *   starts, a same-origin <a download> by its pause without a navigation (both
- *   noted as decided with the downloads, cdp_downloads.ts), any other download
- *   when it begins.
+ *   noted as decided in cdp_downloads.ts), any other download when it begins.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
