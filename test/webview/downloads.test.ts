@@ -68,7 +68,6 @@ before(async () => {
       case '/saved.txt':
         return { headers: { 'content-type': 'text/plain' }, body: 'saved' };
       case '/out.txt':
-      case '/small.bin':
         return { headers: { 'content-disposition': 'attachment' }, body: 'x' };
       case '/large.bin':
         return { headers: { 'content-disposition': 'attachment' }, chunks: endlessBody() };
@@ -77,6 +76,7 @@ before(async () => {
       case '/slow.bin':
         return { headers: { 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(4 * CHUNK) }, chunks: slowBody() };
       default:
+        if (r.path.startsWith('/small.bin')) return { headers: { 'content-disposition': 'attachment' }, body: 'x' };
         if (r.path.startsWith('/named?')) {
           const name = decodeURIComponent(r.path.slice('/named?'.length));
           return { headers: { 'content-disposition': `attachment; filename="${name}"` }, body: name };
@@ -136,23 +136,39 @@ describe('downloads', () => {
     assert.equal(site.requestsTo('/out.txt').length, 0, 'the refused download was never requested');
   });
 
-  for (const file of ['/small.bin', '/large.bin']) {
-    test(`a download started by a frame of another site is refused and deleted (${file})`, async () => {
+  const frameCases: [string, string[]][] = [
+    ['a small file', ['/small.bin']],
+    ['a large file sent slowly', ['/large.bin']],
+    ['nine small files from nine frames', Array.from({ length: 9 }, (_, i) => `/small.bin?${i}`)],
+  ];
+  for (const [what, files] of frameCases) {
+    test(`downloads started by a frame of another site are refused and deleted: ${what}`, async () => {
       const p = await open();
       const events = watchDownloads(p);
-      const url = site.url('outside.localhost', file);
+      const path = (files[0] ?? '').replace(/\?.*/, '');
+      const requestedBefore = site.requestsTo(path).length;
       await p.evaluate(`(() => {
-        const f = document.createElement('iframe');
-        f.src = ${JSON.stringify(site.url('outside.localhost', `/frame?file=${file}`))};
-        document.body.append(f);
+        for (const file of ${JSON.stringify(files)}) {
+          const f = document.createElement('iframe');
+          f.src = ${JSON.stringify(site.url('outside.localhost', '/frame?file='))} + file;
+          document.body.append(f);
+        }
       })()`);
-      await waitUntil(() => events.begun.has(url), 'the frame\'s download to begin');
-      const guid = events.begun.get(url) ?? '';
-      await waitUntil(() => events.ended.has(guid), 'the frame\'s download to end');
+      await waitUntil(() => site.requestsTo(path).length - requestedBefore === files.length && events.begun.size > 0, 'the frames\' downloads to be requested');
+      // The browser itself drops some of many downloads that no user action started;
+      // the ones it begins are the ones to decide. An allowed download after them
+      // shows that it is past them all.
+      await p.click('#saved');
+      await waitUntil(() => existsSync(join(downloadsOf(p), 'saved.txt')), 'the allowed download after them');
+      const refused = [...events.begun.keys()].filter((url) => url.includes('outside.localhost'));
+      assert.ok(refused.length >= 1);
+      await waitUntil(() => refused.every((url) => events.ended.has(events.begun.get(url) ?? '')), 'the frames\' downloads to end');
       await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
-      assert.deepEqual(await list(downloadsOf(p)), []);
-      assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${url}`]);
-      assert.deepEqual(await p.standIns.waitForLaunches(1), [[url]]);
+      assert.deepEqual(await list(downloadsOf(p)), ['saved.txt']);
+      const urls = files.map((file) => site.url('outside.localhost', file));
+      assert.ok(refused.every((url) => urls.includes(url)));
+      assert.deepEqual(p.linesStartingWith(NAV).filter((l) => l.includes('outside.localhost')).sort(), refused.map((url) => `${NAV}${url}`).sort());
+      assert.deepEqual((await p.standIns.waitForLaunches(refused.length)).map((args) => args[0]).sort(), [...refused].sort());
     });
   }
 
