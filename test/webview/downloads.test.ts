@@ -108,7 +108,7 @@ async function open(options: Parameters<typeof startPage>[0] = {}): Promise<Page
 }
 
 const downloadsOf = (p: PageHarness): string => join(p.dir, 'downloads');
-const stagingOf = (p: PageHarness, dataDir = join(p.dir, 'data')): string => join(dataDir, 'download-staging');
+const stagingOf = (p: PageHarness): string => join(p.dir, 'data', 'download-staging');
 const list = (dir: string): Promise<string[]> => readdir(dir).then((names) => names.sort(), () => []);
 
 /** Records the browser's download events: which began (by URL) and how each ended. */
