@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { candidateNames, moveToFreeName, safeFileName } from '../../src/platform/webview/download_files.js';
+import { candidateNames, claimByReservation, claimFreeName, moveToFreeName, safeFileName } from '../../src/platform/webview/download_files.js';
 
 let root: string;
 
@@ -107,6 +107,20 @@ describe('moving a download into the downloads folder', () => {
     const contents = await Promise.all(saved.map((path) => readFile(path, 'utf8')));
     assert.deepEqual(contents.sort(), Array.from({ length: 6 }, (_, i) => `content ${i}`));
     assert.deepEqual((await readdir(folder)).sort(), ['same (1).bin', 'same (2).bin', 'same (3).bin', 'same (4).bin', 'same (5).bin', 'same.bin']);
+  });
+
+  test('where there are no hard links, the free name is reserved new and the file renamed onto it', async () => {
+    const folder = join(root, 'no-links');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'doc.txt'), 'mine');
+    const aim = join(root, 'aim-2.txt');
+    await symlink(aim, join(folder, 'doc (1).txt'));
+    const saved = await claimFreeName(await staged('g6', 'new'), folder, 'doc.txt', claimByReservation);
+    assert.equal(saved, join(folder, 'doc (2).txt'));
+    assert.equal(await readFile(saved, 'utf8'), 'new');
+    assert.equal(await readFile(join(folder, 'doc.txt'), 'utf8'), 'mine');
+    assert.ok(!existsSync(aim), 'the link\'s target was not created');
+    assert.ok(!existsSync(join(root, 'staging', 'g6')));
   });
 
   test('across file systems the file is copied under a hidden name first and the existing file kept', async (t) => {

@@ -78,16 +78,18 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Gives `from` the name `to`, failing with EEXIST when `to` exists (whatever it is, a link included). */
-type Claim = (from: string, to: string) => Promise<void>;
+export type Claim = (from: string, to: string) => Promise<void>;
 
 const claimByLink: Claim = async (from, to) => {
   await link(from, to);
   await unlink(from).catch(() => undefined);
 };
 
-// Without hard links: the free name is taken by creating it new (O_EXCL),
-// then the finished file is renamed over that empty file of our own.
-const claimByReservation: Claim = async (from, to) => {
+/**
+ * The way without hard links: the free name is taken by creating it new
+ * (O_EXCL), then the finished file is renamed over that empty file of our own.
+ */
+export const claimByReservation: Claim = async (from, to) => {
   const reserved = await open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
   await reserved.close();
   try {
@@ -98,7 +100,8 @@ const claimByReservation: Claim = async (from, to) => {
   }
 };
 
-async function claimFreeName(from: string, folder: string, name: string, claim: Claim): Promise<string> {
+/** Gives `from` the first free name of `candidateNames(name)` in `folder`; resolves with its path. */
+export async function claimFreeName(from: string, folder: string, name: string, claim: Claim): Promise<string> {
   for (const candidate of candidateNames(name)) {
     const target = join(folder, candidate);
     try {
