@@ -62,7 +62,8 @@ before(async () => {
           <a id=out href="${site.url('outside.localhost', '/out.txt')}">outside download</a>
           <a id=report href="/report.txt">report</a>
           <a id=saved href="/saved.txt" download="saved.txt">saved</a>
-          <a id=slow href="/slow.bin">slow</a>`);
+          <a id=slow href="/slow.bin">slow</a>
+          <a id=fragment href="/report.txt#page=2">report with a fragment</a>`);
       case '/report.txt':
         return { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'new report' };
       case '/saved.txt':
@@ -193,6 +194,18 @@ describe('downloads', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  test('an allowed download is presented once, a link with a fragment too', async () => {
+    const p = await open();
+    for (const [selector, name] of [['#report', 'report.txt'], ['#fragment', 'report (1).txt'], ['#saved', 'saved.txt']] as const) {
+      await p.click(selector);
+      await waitUntil(() => existsSync(join(downloadsOf(p), name)), name);
+    }
+    const lines = p.linesStartingWith(NAV);
+    assert.equal(lines.length, 3, lines.join('\n'));
+    assert.equal(lines.filter((l) => l.includes('/report.txt')).length, 2);
+    assert.equal(await p.standIns.readLaunches().then((l) => l.length), 0);
   });
 
   test('a large download sent slowly never shows under its final name before it is complete', async () => {

@@ -37,6 +37,13 @@ interface Download {
   readonly allowed: boolean;
 }
 
+// The navigation's URL may come without the fragment that its download's URL
+// carries (a request has none), or the other way round.
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function warn(message: string): void {
   process.stderr.write(`siteshell: ${message}\n`);
 }
@@ -74,7 +81,8 @@ export class CdpDownloads {
 
   /** A navigation to `url` was decided and allowed and may turn into a download: that download is not presented again. */
   noteDecided(url: string): void {
-    this.#decided.set(url, (this.#decided.get(url) ?? 0) + 1);
+    const key = withoutFragment(url);
+    this.#decided.set(key, (this.#decided.get(key) ?? 0) + 1);
     if (this.#decided.size > MAX_NOTED) {
       const oldest = this.#decided.keys().next().value;
       if (oldest !== undefined) this.#decided.delete(oldest);
@@ -82,10 +90,11 @@ export class CdpDownloads {
   }
 
   #consumeDecided(url: string): boolean {
-    const count = this.#decided.get(url) ?? 0;
+    const key = withoutFragment(url);
+    const count = this.#decided.get(key) ?? 0;
     if (count === 0) return false;
-    if (count === 1) this.#decided.delete(url);
-    else this.#decided.set(url, count - 1);
+    if (count === 1) this.#decided.delete(key);
+    else this.#decided.set(key, count - 1);
     return true;
   }
 
