@@ -5,12 +5,14 @@
  * they are complete; staging leftovers of an earlier run are cleared.
  */
 import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
+import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
@@ -299,5 +301,44 @@ describe('downloads', () => {
       page = null;
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+const xvfb = findOnPath('Xvfb');
+const xwininfo = findOnPath('xwininfo');
+
+describe('downloads in a headed window', { skip: xvfb === null || xwininfo === null ? 'Xvfb or xwininfo is not installed' : false }, () => {
+  let server: ChildProcess | null = null;
+  const display = `:${110 + (process.pid % 9)}`;
+  const previousDisplay = process.env['DISPLAY'];
+
+  before(async () => {
+    server = spawn(xvfb!, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
+    process.env['DISPLAY'] = display;
+  });
+
+  after(() => {
+    if (previousDisplay === undefined) delete process.env['DISPLAY'];
+    else process.env['DISPLAY'] = previousDisplay;
+    server?.kill();
+  });
+
+  test('a saved and a refused download show nothing over the app: one window on screen', async () => {
+    const p = await open({ browser: { headless: false } });
+    const events = watchDownloads(p);
+    await p.evaluate(`(() => {
+      const f = document.createElement('iframe');
+      f.src = ${JSON.stringify(site.url('outside.localhost', '/frame?file=/small.bin?headed'))};
+      document.body.append(f);
+    })()`);
+    await waitUntil(() => events.ended.size === 1, 'the refused download to end');
+    await p.click('#report');
+    await waitUntil(() => existsSync(join(downloadsOf(p), 'report.txt')), 'the saved download');
+    await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+    const tree = spawnSync(xwininfo!, ['-root', '-children', '-display', display], { encoding: 'utf8' }).stdout;
+    // The browser's own helper windows are tiny; a window, bubble or shelf shown to the user is not.
+    const shown = tree.split('\n').filter((line) => /"Chromium-browser"\)/.test(line) && !/\s(1|10)x(1|10)\+/.test(line));
+    assert.equal(shown.length, 1, `one window on screen:\n${tree}`);
   });
 });
