@@ -106,13 +106,25 @@ async function open(options: Parameters<typeof startPage>[0] = {}): Promise<Page
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
+  // An evaluation that meets the start page's commit fails; the next one looks again.
+  const started = (): Promise<boolean> =>
+    page!.evaluate<boolean>(`document.readyState === 'complete' && location.pathname === '/start'`).catch(() => false);
+  await waitUntil(started, 'the start page');
   return page;
 }
 
 const downloadsOf = (p: PageHarness): string => join(p.dir, 'downloads');
 const stagingOf = (p: PageHarness): string => join(p.dir, 'data', 'download-staging');
 const list = (dir: string): Promise<string[]> => readdir(dir).then((names) => names.sort(), () => []);
+
+/** Waits until staging is empty; a timeout says what is left there. */
+async function stagingEmptied(p: PageHarness): Promise<void> {
+  try {
+    await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; it holds ${(await list(stagingOf(p))).join(', ')}`);
+  }
+}
 
 /** Records the browser's download events: which began (by URL) and how each ended. */
 function watchDownloads(p: PageHarness): { begun: Map<string, string>; ended: Map<string, string> } {
@@ -157,7 +169,7 @@ describe('downloads', () => {
           document.body.append(f);
         }
       })()`);
-      await waitUntil(() => site.requestsTo(path).length - requestedBefore === files.length && events.begun.size > 0, 'the frames\' downloads to be requested');
+      await waitUntil(() => site.requestsTo(path).length - requestedBefore >= files.length && events.begun.size > 0, 'the frames\' downloads to be requested');
       // The browser itself drops some of many downloads that no user action started;
       // the ones it begins are the ones to decide. An allowed download after them
       // shows that it is past them all.
@@ -166,7 +178,7 @@ describe('downloads', () => {
       const refused = [...events.begun.keys()].filter((url) => url.includes('outside.localhost'));
       assert.ok(refused.length >= 1);
       await waitUntil(() => refused.every((url) => events.ended.has(events.begun.get(url) ?? '')), 'the frames\' downloads to end');
-      await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+      await stagingEmptied(p);
       assert.deepEqual(await list(downloadsOf(p)), ['saved.txt']);
       const urls = files.map((file) => site.url('outside.localhost', file));
       assert.ok(refused.every((url) => urls.includes(url)));
@@ -241,7 +253,7 @@ describe('downloads', () => {
     const guid = events.begun.get(url) ?? '';
     await waitUntil(() => events.ended.has(guid), 'the download to end');
     assert.equal(events.ended.get(guid), 'canceled');
-    await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+    await stagingEmptied(p);
     assert.deepEqual(await list(downloadsOf(p)), []);
   });
 
@@ -275,7 +287,7 @@ describe('downloads', () => {
       const about = lines.filter((l) => l.includes('download'));
       assert.equal(about.length, 1, about.join(''));
       assert.match(about[0] ?? '', /^siteshell: the download report\.txt could not be saved in .*not-a-folder\/Downloads: ENOTDIR: not a directory\n$/);
-      await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+      await stagingEmptied(p);
       assert.equal(await p.evaluate('1 + 1'), 2);
     } finally {
       process.stderr.write = write;
@@ -335,7 +347,7 @@ describe('downloads in a headed window', { skip: xvfb === null || xwininfo === n
     await waitUntil(() => events.ended.size === 1, 'the refused download to end');
     await p.click('#report');
     await waitUntil(() => existsSync(join(downloadsOf(p), 'report.txt')), 'the saved download');
-    await waitUntil(async () => (await list(stagingOf(p))).length === 0, 'staging to be empty');
+    await stagingEmptied(p);
     const tree = spawnSync(xwininfo!, ['-root', '-children', '-display', display], { encoding: 'utf8' }).stdout;
     // The browser's own helper windows are tiny; a window, bubble or shelf shown to the user is not.
     const shown = tree.split('\n').filter((line) => /"Chromium-browser"\)/.test(line) && !/\s(1|10)x(1|10)\+/.test(line));

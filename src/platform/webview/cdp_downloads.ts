@@ -12,14 +12,16 @@
  * download is presented to the navigation decision when it begins.
  */
 import type { Protocol } from 'devtools-protocol';
+import { watch } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../errors.js';
 import { ioReason } from '../files/file_errors.js';
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
 
 const MAX_NOTED = 64;
+const MAX_DEAD = 256;
 // The browser's download guids; anything else never names a file here.
 const GUID = /^[0-9A-Za-z-]{1,64}$/;
 
@@ -30,6 +32,12 @@ export interface DownloadOptions {
   readonly downloadsDir: string;
   /** The navigation decision for a download nobody decided: true saves it. A throwing decision counts as refuse. */
   present(url: string): boolean;
+}
+
+/** The guid a staging file belongs to: "<guid>" or "<guid>.crdownload". */
+function guidOf(fileName: string): string {
+  const dot = fileName.indexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
 interface Download {
@@ -49,17 +57,23 @@ function warn(message: string): void {
 }
 
 export class CdpDownloads {
+  readonly #connection: CdpConnection;
   readonly #browser: CdpSession;
   readonly #options: DownloadOptions;
   // URLs whose download has been decided already, with how many times.
   readonly #decided = new Map<string, number>();
   readonly #downloads = new Map<string, Download>();
+  // Refused, cancelled and failed downloads: any file of theirs in staging is
+  // deleted, also one that appears after their end (a cancel that arrives while
+  // the browser gives the finished file its name leaves that file behind).
+  readonly #dead = new Set<string>();
 
-  constructor(browser: CdpSession, options: DownloadOptions) {
-    this.#browser = browser;
+  constructor(connection: CdpConnection, options: DownloadOptions) {
+    this.#connection = connection;
+    this.#browser = connection.browser;
     this.#options = options;
-    browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
-    browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
+    this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
+    this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
   }
 
   /**
@@ -76,7 +90,22 @@ export class CdpDownloads {
       await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       return;
     }
+    this.#watchStaging(staging);
     await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
+  }
+
+  #watchStaging(staging: string): void {
+    try {
+      const watcher = watch(staging, { persistent: false }, (_event, name) => {
+        if (name === null || !this.#dead.has(guidOf(String(name)))) return;
+        void rm(join(staging, String(name)), { force: true }).catch(() => undefined);
+      });
+      // Without the watch, a dead download's files are still deleted at its end and at the next start.
+      watcher.on('error', () => watcher.close());
+      this.#connection.onClose(() => watcher.close());
+    } catch (error) {
+      warn(`the folder ${staging} cannot be watched: ${ioReason(error)}`);
+    }
   }
 
   /** A navigation to `url` was decided and allowed and may turn into a download: that download is not presented again. */
@@ -111,14 +140,29 @@ export class CdpDownloads {
   #onBegin(e: Protocol.Browser.DownloadWillBeginEvent): void {
     const allowed = GUID.test(e.guid) && this.#decide(e.url);
     this.#downloads.set(e.guid, { name: safeFileName(e.suggestedFilename), allowed });
-    if (!allowed) void this.#browser.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+    if (allowed) return;
+    this.#markDead(e.guid);
+    void this.#browser.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+  }
+
+  #markDead(guid: string): void {
+    this.#dead.add(guid);
+    if (this.#dead.size > MAX_DEAD) {
+      const oldest = this.#dead.values().next().value;
+      if (oldest !== undefined) this.#dead.delete(oldest);
+    }
   }
 
   #onProgress(e: Protocol.Browser.DownloadProgressEvent): void {
     if (e.state === 'inProgress' || !GUID.test(e.guid)) return;
     const download = this.#downloads.get(e.guid);
     this.#downloads.delete(e.guid);
-    void (e.state === 'completed' && download?.allowed === true ? this.#save(e.guid, download.name) : this.#discard(e.guid));
+    if (e.state === 'completed' && download?.allowed === true) {
+      void this.#save(e.guid, download.name);
+      return;
+    }
+    this.#markDead(e.guid);
+    void this.#discard(e.guid);
   }
 
   async #save(guid: string, name: string): Promise<void> {
@@ -127,17 +171,19 @@ export class CdpDownloads {
       await moveToFreeName(join(stagingDir, guid), downloadsDir, name);
     } catch (error) {
       warn(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
+      this.#markDead(guid);
       await this.#discard(guid);
     }
   }
 
   // The browser leaves "<guid>.crdownload" behind for an interrupted download,
-  // and a download that completed before its cancel arrived as "<guid>".
+  // and "<guid>" for one that completed before its cancel arrived (or while
+  // it did: that file may appear after the end, which the watch catches).
   async #discard(guid: string): Promise<void> {
     const staging = this.#options.stagingDir;
     try {
       const names = await readdir(staging);
-      await Promise.all(names.filter((n) => n === guid || n.startsWith(`${guid}.`)).map((n) => rm(join(staging, n), { force: true })));
+      await Promise.all(names.filter((n) => guidOf(n) === guid).map((n) => rm(join(staging, n), { force: true })));
     } catch (error) {
       warn(`a cancelled download could not be deleted from ${staging}: ${ioReason(error)}`);
     }

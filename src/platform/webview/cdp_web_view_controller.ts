@@ -181,7 +181,7 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       committed: (url) => this.#committed(session, url),
     });
-    const downloads = new CdpDownloads(browser, {
+    const downloads = new CdpDownloads(connection, {
       stagingDir: downloadStagingDir(this.#options),
       downloadsDir: this.#options.downloadsDir,
       present: (url) => this.#present(url),
