@@ -82,7 +82,10 @@ describe('hostile pages', () => {
     await p.evaluate(`location.href = ${JSON.stringify(site.url('site.localhost', '/bounce'))}`);
     await p.standIns.waitForLaunches(1);
     assert.deepEqual(await p.standIns.readLaunches(), [[site.url('outside.localhost', '/bounced')]]);
-    assert.equal(site.requestsTo('/bounced').length, 0);
+    // The hop is stopped once the browser sends it (see the README's table): one request at most, its page never stays.
+    assert.ok(site.requestsTo('/bounced').length <= 1);
+    await settle();
+    assert.match(await p.currentUrl(), /\/start$/);
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/framed')));
     await waitUntil(() => site.requestsTo('/frame').length > 0, 'the outside frame');
     await settle();
@@ -101,7 +104,7 @@ describe('hostile pages', () => {
     const pages = (await p.controller.connection.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
     assert.equal(pages.length, 1, 'no second window stays open');
     const nav = p.linesStartingWith(NAV);
-    assert.equal(new Set(nav).size, nav.length, 'nothing is presented twice');
+    assert.equal(new Set(nav).size, nav.length, `nothing is presented twice: ${nav.join(' ')}`);
     assert.equal(site.requestsTo('/win').length, 0, 'no refused window reached the server');
     const downloads = await readdir(join(p.dir, 'downloads')).catch(() => []);
     assert.ok(downloads.length <= 20);

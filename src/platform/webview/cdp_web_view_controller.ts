@@ -12,6 +12,7 @@ import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
+import { GuardRule } from './cdp_guard_rule.js';
 import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -23,7 +24,7 @@ import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from './page_guard.js';
 import {
   JavaScriptMode, NavigationDecision,
-  type ConsoleMessage, type FileChooserCallback, type LoadParams, type PageEventHandlers,
+  type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
   type WebViewController, type WebViewPlatformLayer,
 } from './web_view_controller.js';
 
@@ -33,6 +34,7 @@ interface Page {
   readonly session: CdpSession;
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
+  readonly rule: GuardRule;
 }
 
 /** The browser could not be started or attached. */
@@ -43,9 +45,12 @@ export class BrowserStartError extends Error {
   }
 }
 
+// Host loads are matched to the browser's events, which carry no fragment.
 function normalisedUrl(url: string): string {
   try {
-    return new URL(url).href;
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
   } catch {
     return url;
   }
@@ -109,6 +114,10 @@ export class CdpWebViewController implements WebViewController {
     return this.#enqueue(async () => {
       this.#handlers = handlers;
     });
+  }
+
+  setNavigationRule(rule: InPageNavigationRule): Promise<void> {
+    return this.#enqueue((page) => page.rule.set(rule));
   }
 
   setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {
@@ -180,17 +189,19 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       committed: (url) => this.#committed(session, url),
     });
-    new NavigationInterceptor(session, browser, targetId, {
-      present: (url) => this.#present(url),
+    const interceptor = new NavigationInterceptor(session, browser, targetId, {
+      present: (url, userInitiated) => this.#present(url, userInitiated),
       consumeHostLoad: (url) => this.#consumeHostLoad(url),
+      loadHere: (url) => this.#loadHere(session, url),
     });
+    const rule = new GuardRule(session, targetId);
     const fileChooser = new FileChooserBridge(connection, session);
     const popups = new PopupBlocker(connection, targetId, {
       windowOpened: (url) => {
         if (url !== null) this.#openHere(session, url);
       },
     });
-    this.#listenToPage(session, targetId, sessionId);
+    this.#listenToPage(session, targetId, sessionId, interceptor);
     new ConsoleRelay(session, () => this.#consoleHandler);
     new CrashRecovery(browser, session, targetId, { closing: () => this.#closing !== null });
 
@@ -203,7 +214,6 @@ export class CdpWebViewController implements WebViewController {
       session.send('Runtime.enable'),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-      session.send('Fetch.enable', { patterns: NavigationInterceptor.fetchPatterns(), handleAuthRequests: true }),
       ...(this.#options.device === 'phone'
         ? [
             session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
@@ -215,7 +225,7 @@ export class CdpWebViewController implements WebViewController {
       browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.#options.downloadsDir, eventsEnabled: true }),
     ]);
     await popups.start();
-    return { session, targetId, fileChooser };
+    return { session, targetId, fileChooser, rule };
   }
 
   async #findPageTarget(): Promise<string> {
@@ -234,7 +244,7 @@ export class CdpWebViewController implements WebViewController {
     return page !== undefined ? page.targetId : created;
   }
 
-  #listenToPage(session: CdpSession, targetId: string, sessionId: string): void {
+  #listenToPage(session: CdpSession, targetId: string, sessionId: string, interceptor: NavigationInterceptor): void {
     const browser = this.#browser.connection.browser;
     const windowGone = (): void => {
       if (this.#closing !== null) return;
@@ -251,7 +261,8 @@ export class CdpWebViewController implements WebViewController {
       const report = parseGuardReport(e.payload);
       if (report === null) return;
       if (report.kind === 'back') this.surface.backPressed();
-      else this.#openHere(session, report.url);
+      else if (report.kind === 'navigate') interceptor.guardReport(report);
+      else this.#openHere(session, report.url, true);
     });
   }
 
@@ -263,11 +274,12 @@ export class CdpWebViewController implements WebViewController {
     }
   }
 
-  #present(url: string): boolean {
+  #present(url: string, userInitiated?: boolean): boolean {
     const decide = this.#handlers.onNavigationRequest;
     if (decide === undefined) return true;
     try {
-      return decide({ url, isMainFrame: true }) === NavigationDecision.allow;
+      const request = userInitiated === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, userInitiated };
+      return decide(request) === NavigationDecision.allow;
     } catch (error) {
       process.stderr.write(`siteshell: the navigation decision for ${url} failed: ${errorText(error)}\n`);
       return false;
@@ -283,9 +295,13 @@ export class CdpWebViewController implements WebViewController {
 
   // A window the page wanted to open: decided like a navigation, and loaded
   // in this window when allowed.
-  #openHere(session: CdpSession, url: string): void {
-    if (!this.#present(url)) return;
+  #openHere(session: CdpSession, url: string, userInitiated?: boolean): void {
+    if (!this.#present(url, userInitiated)) return;
     if (!/^https?:/i.test(url)) return;
+    this.#loadHere(session, url);
+  }
+
+  #loadHere(session: CdpSession, url: string): void {
     this.#hostLoads.push(normalisedUrl(url));
     void session.send('Page.navigate', { url }).catch(() => undefined);
   }
