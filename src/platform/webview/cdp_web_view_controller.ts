@@ -196,9 +196,9 @@ export class CdpWebViewController implements WebViewController {
     });
     const rule = new GuardRule(session, targetId);
     const fileChooser = new FileChooserBridge(connection, session);
-    const popups = new PopupBlocker(connection, targetId, {
-      windowOpened: (url) => {
-        if (url !== null) this.#openHere(session, url);
+    const popups = new PopupBlocker(connection, session, targetId, {
+      windowOpened: (url, userInitiated) => {
+        if (url !== null) this.#openHere(session, url, userInitiated);
       },
     });
     this.#listenToPage(session, targetId, sessionId, interceptor);
