@@ -84,6 +84,8 @@ describe('hostile pages', () => {
     assert.deepEqual(await p.standIns.readLaunches(), [[site.url('outside.localhost', '/bounced')]]);
     // The hop is stopped once the browser sends it (see the README's table): one request at most, its page never stays.
     assert.ok(site.requestsTo('/bounced').length <= 1);
+    // Should the refused page commit before the stop, the window goes back by itself.
+    await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the page the user was on');
     await settle();
     assert.match(await p.currentUrl(), /\/start$/);
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/framed')));

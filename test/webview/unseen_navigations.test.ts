@@ -64,7 +64,8 @@ describe('navigations the page guard cannot see', () => {
       const p = await open(path);
       await clickAt(p, 200, 150);
       assert.deepEqual(await p.standIns.waitForLaunches(1), [[outside()]]);
-      await settle(800);
+      await waitUntil(async () => (await p.currentUrl()) === site.url('site.localhost', path), 'the page the user was on');
+      await settle();
       assert.equal(await p.currentUrl(), site.url('site.localhost', path), 'the page the user was on');
       assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${outside()}`]);
     });
@@ -84,7 +85,8 @@ describe('navigations the page guard cannot see', () => {
     const p = await open('/start');
     await p.click('#hop');
     assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('outside.localhost', '/hopped')]]);
-    await settle(800);
+    await waitUntil(async () => (await p.currentUrl()) === site.url('site.localhost', '/start'), 'the page the user was on');
+    await settle();
     assert.equal(await p.currentUrl(), site.url('site.localhost', '/start'));
     assert.equal(await p.evaluate('document.title'), `site.localhost/start`);
     assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${site.url('site.localhost', '/hop')}`, `${NAV}${site.url('outside.localhost', '/hopped')}`]);

@@ -18,6 +18,7 @@ import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from './cdp_popups.js';
 import { RequestOrder } from './cdp_request_order.js';
+import { replacePlaceholder } from './cdp_first_load.js';
 import { CdpSurface } from './cdp_surface.js';
 import { PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
 import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
@@ -139,7 +140,13 @@ export class CdpWebViewController implements WebViewController {
       const set = headers === null ? null : page.session.send('Network.setExtraHTTPHeaders', { headers });
       try {
         // The web view shows load errors itself; they are not the caller's failure.
-        await Promise.all([set, page.session.send('Page.navigate', { url })]);
+        // The first page takes the placeholder's place (one history entry);
+        // a load with headers needs the browser's own navigation.
+        const navigate = async (): Promise<void> => {
+          if (headers === null && this.#placeholderInHistory && (await replacePlaceholder(page.session, url))) return;
+          await page.session.send('Page.navigate', { url });
+        };
+        await Promise.all([set, navigate()]);
       } catch (error) {
         // A load still held when the browser goes (the back key during the
         // first load, or a browser that died) is given up; the browser's end

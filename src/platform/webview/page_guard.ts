@@ -122,7 +122,9 @@ export const PAGE_GUARD_SOURCE = `(() => {
   // history API stay in the document; reloads and history steps are no
   // navigation to decide. The page's own listeners run after this one.
   const navigation = globalThis.navigation;
-  if (!isTop || !navigation) return;
+  // The host's start-up placeholder (a data: document, which no page can
+  // open in the main frame) only ever makes the host's own first load.
+  if (!isTop || !navigation || location.protocol === 'data:') return;
   const QUIET = new Set(['javascript:', 'data:', 'blob:', 'about:', 'chrome:', 'chrome-error:', 'devtools:']);
   navigation.addEventListener('navigate', (event) => {
     const rule = globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}];
