@@ -36,6 +36,8 @@ function startHtml(): string {
     <form target=_blank action="${out('/form-get')}"><input name=q value=1><button id=form-get style="${BLOCK}">f</button></form>
     <form target=_blank method=post action="/form-post"><input name=q value=2><button id=form-post style="${BLOCK}">g</button></form>
     <form target=_blank method=post action="${out('/form-post-out')}"><input name=q value=3><button id=form-post-out style="${BLOCK}">h</button></form>
+    <form id=scripted-form target=_blank method=post action="/form-post"><input name=q value=2></form>
+    ${button('submit-in', "document.getElementById('scripted-form').submit()")}
     <iframe id=same-frame style="${BLOCK};height:80px" srcdoc="<button style='width:100%;height:70px' onclick=&quot;window.open('${out('/frame-open')}')&quot;>x</button>"></iframe>
     <iframe id=other-frame style="${BLOCK};height:80px" src="${site.url('frame.localhost', '/frame')}"></iframe>`;
 }
@@ -79,6 +81,7 @@ const CASES: readonly WindowCase[] = [
   { name: 'window.open with features, outside', selector: '#features-out', url: () => site.url('outside.localhost', '/features-out'), allowed: false },
   { name: 'GET form with a target, outside', selector: '#form-get', url: () => site.url('outside.localhost', '/form-get?q=1'), allowed: false },
   { name: 'POST form with a target, in-site', selector: '#form-post', url: () => site.url('site.localhost', '/form-post'), allowed: true },
+  { name: 'POST form with a target, in-site, submitted by script', selector: '#submit-in', url: () => site.url('site.localhost', '/form-post'), allowed: true },
   { name: 'POST form with a target, outside', selector: '#form-post-out', url: () => site.url('outside.localhost', '/form-post-out'), allowed: false },
   { name: 'window.open in a frame of the site, outside', selector: '#same-frame', url: () => site.url('outside.localhost', '/frame-open'), allowed: false },
   { name: 'target=_blank link in a frame of another site, in-site', selector: '#other-frame', url: () => site.url('site.localhost', '/from-other-frame'), allowed: true },
@@ -122,6 +125,7 @@ async function runCases(p: PageHarness, onScreen: (() => number) | null): Promis
     assert.equal(await pageTargets(p), 1, `${c.name}: one window`);
     if (onScreen !== null) assert.equal(onScreen(), 1, `${c.name}: one window on screen`);
     if (c.name.startsWith('POST form with a target, in-site')) {
+      await waitUntil(async () => (await p.evaluate('document.title')) === 'posted', `${c.name}: the form's answer`);
       assert.equal(await p.evaluate('document.getElementById("body").textContent'), 'POST q=2', 'the body went with it');
     }
     if (c.allowed || !(await p.currentUrl()).endsWith('/start')) {

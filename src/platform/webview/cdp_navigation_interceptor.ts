@@ -100,6 +100,11 @@ export class NavigationInterceptor {
     }
   }
 
+  /** A navigation the host itself starts in the page, decided already: the guard's report of it is not presented. */
+  expectOwnLoad(url: string): void {
+    this.#byEvents.note(url);
+  }
+
   // A navigation that was decided and allowed may turn into a download: its
   // download is not presented again.
   #noteDecided(url: string): void {

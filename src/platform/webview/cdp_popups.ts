@@ -21,13 +21,21 @@ import type { CdpConnection, CdpSession } from './cdp_connection.js';
 
 /** How long a new window may take to say where it goes before it is closed with what is known. */
 const URL_WAIT_MS = 1500;
+/** How long a window whose opener told its URL is given to show its first request (for a POST body). */
+const REQUEST_AFTER_OPEN_MS = 300;
 /** How long a command to a held window may take. */
 const COMMAND_WAIT_MS = 1000;
 const MAX_OPENED = 16;
 
+/** A new window's first request, when it was a POST. */
+export interface PostedForm {
+  readonly body: string;
+  readonly contentType: string | undefined;
+}
+
 export interface PopupSink {
   /** A window the page tried to open, with its URL once known (null: it never said). */
-  windowOpened(url: string | null, userInitiated: boolean | undefined): void;
+  windowOpened(url: string | null, userInitiated: boolean | undefined, posted: PostedForm | null): void;
 }
 
 interface Opened {
@@ -91,19 +99,27 @@ export class PopupBlocker {
     await within(session.send('Runtime.runIfWaitingForDebugger'), COMMAND_WAIT_MS);
     const first = await within(Promise.race([fromOpener.promise, fromRequest.promise]), URL_WAIT_MS);
     fromOpener.cancel();
+    // The opener's report has no body: the request, if it comes at once, has.
+    const request = first !== undefined && 'requestId' in first ? first : await within(fromRequest.promise, first === undefined ? 0 : REQUEST_AFTER_OPEN_MS);
     fromRequest.cancel();
-    if (first !== undefined && 'requestId' in first) {
+    let posted: PostedForm | null = null;
+    if (request !== undefined) {
       // The window's request never reaches the server.
-      void within(session.send('Fetch.failRequest', { requestId: first.requestId, errorReason: 'Aborted' }), COMMAND_WAIT_MS);
-      url = `${first.request.url}${first.request.urlFragment ?? ''}`;
-    } else if (first !== undefined) {
+      void within(session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' }), COMMAND_WAIT_MS);
+      url = `${request.request.url}${request.request.urlFragment ?? ''}`;
+      if (request.request.method === 'POST') {
+        const contentType = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+        posted = { body: request.request.postData ?? '', contentType };
+      }
+    }
+    if (first !== undefined && !('requestId' in first)) {
       url = first.url;
       userInitiated = first.userGesture;
-    } else if (info.url !== '' && info.url !== 'about:blank') {
+    } else if (request === undefined && info.url !== '' && info.url !== 'about:blank') {
       url = info.url;
     }
     await within(this.#connection.browser.send('Target.closeTarget', { targetId: info.targetId }), COMMAND_WAIT_MS);
-    this.#sink.windowOpened(url === '' || url === 'about:blank' ? null : url, userInitiated);
+    this.#sink.windowOpened(url === '' || url === 'about:blank' ? null : url, userInitiated, posted);
   }
 
   // The main page's report of the window.open that made this window: one

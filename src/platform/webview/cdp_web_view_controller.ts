@@ -17,6 +17,7 @@ import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from './cdp_popups.js';
+import { isUrlEncoded, postHere } from './cdp_post_here.js';
 import { RequestOrder } from './cdp_request_order.js';
 import { replacePlaceholder } from './cdp_first_load.js';
 import { CdpSurface } from './cdp_surface.js';
@@ -204,8 +205,14 @@ export class CdpWebViewController implements WebViewController {
     const rule = new GuardRule(session, targetId);
     const fileChooser = new FileChooserBridge(connection, session);
     const popups = new PopupBlocker(connection, session, targetId, {
-      windowOpened: (url, userInitiated) => {
-        if (url !== null) this.#openHere(session, url, userInitiated);
+      windowOpened: (url, userInitiated, posted) => {
+        if (url === null) return;
+        if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.#openHere(session, url, userInitiated);
+        else if (this.#present(url, userInitiated)) {
+          this.#hostLoads.push(normalisedUrl(url));
+          interceptor.expectOwnLoad(url);
+          void postHere(session, targetId, url, posted.body).catch(() => undefined);
+        }
       },
     });
     this.#listenToPage(session, targetId, sessionId, interceptor);
