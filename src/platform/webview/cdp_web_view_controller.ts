@@ -224,7 +224,8 @@ export class CdpWebViewController implements WebViewController {
     await Promise.all([
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.enable'),
-      session.send('Network.enable'),
+      // No response bodies are read, so none are kept.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.enable'),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
