@@ -28,7 +28,7 @@ function startHtml(): string {
     <a id=blank-out target=_blank href="${out('/win-out')}" style="${BLOCK}">b</a>
     <a id=plain-in href="/plain-in" style="${BLOCK}">c</a>
     <a id=plain-out href="${out('/plain-out')}" style="${BLOCK}">d</a>
-    ${button('open-in', "window.open('/opened-in')")}
+    ${button('open-in', "window.open('/opened-in#part')")}
     ${button('open-out', `window.open('${out('/opened-out')}')`)}
     ${button('noopener-in', "window.open('/noopener-in', '_blank', 'noopener')")}
     ${button('noopener-out', `window.open('${out('/noopener-out')}', '_blank', 'noopener')`)}
@@ -74,7 +74,7 @@ const CASES: readonly WindowCase[] = [
   { name: 'middle click, outside', selector: '#plain-out', button: 'middle', url: () => site.url('outside.localhost', '/plain-out'), allowed: false },
   { name: 'ctrl click, in-site', selector: '#plain-in', modifiers: CTRL, url: () => site.url('site.localhost', '/plain-in'), allowed: true },
   { name: 'shift click, outside', selector: '#plain-out', modifiers: SHIFT, url: () => site.url('outside.localhost', '/plain-out'), allowed: false },
-  { name: 'window.open, in-site', selector: '#open-in', url: () => site.url('site.localhost', '/opened-in'), allowed: true },
+  { name: 'window.open, in-site, with a fragment', selector: '#open-in', url: () => site.url('site.localhost', '/opened-in#part'), allowed: true },
   { name: 'window.open, outside', selector: '#open-out', url: () => site.url('outside.localhost', '/opened-out'), allowed: false },
   { name: 'window.open noopener, in-site', selector: '#noopener-in', url: () => site.url('site.localhost', '/noopener-in'), allowed: true },
   { name: 'window.open noopener, outside', selector: '#noopener-out', url: () => site.url('outside.localhost', '/noopener-out'), allowed: false },
