@@ -148,7 +148,10 @@ describe('navigation decisions in the browser', () => {
     const launches = await p.standIns.waitForLaunches(1);
     assert.deepEqual(launches, [[site.url('outside.localhost', '/landing')]]);
     assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${site.url('site.localhost', '/redirect-out')}`, `${NAV}${site.url('outside.localhost', '/landing')}`]);
-    await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the page the user was on');
+    let shown = '';
+    await waitUntil(async () => (shown = await p.currentUrl()).endsWith('/start'), 'the page the user was on', 10_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; the window shows ${shown}`);
+    });
     await settle();
     assert.match(await p.currentUrl(), /\/start$/);
     // A hop is seen only once the browser sends it: the outside host may get

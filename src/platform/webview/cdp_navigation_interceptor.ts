@@ -151,7 +151,7 @@ export class NavigationInterceptor {
     if (e.requestId !== e.loaderId) return;
     const url = `${e.request.url}${e.request.urlFragment ?? ''}`;
     if (NOT_PRESENTED_SCHEMES.has(urlScheme(url))) return;
-    const allowed = this.#gate.present(url);
+    const allowed = this.#gate.present(url, e.hasUserGesture);
     if (!allowed || !isHttp(url)) this.#recovery.refuse(e.loaderId);
     else this.#noteDecided(url);
   }

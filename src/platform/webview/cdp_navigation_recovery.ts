@@ -6,8 +6,11 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
+import { withoutFragment } from './presented_once.js';
 
 const MAX_REFUSED = 16;
+const HISTORY_TRIES = 40;
+const HISTORY_RETRY_MS = 25;
 
 export class NavigationRecovery {
   readonly #session: CdpSession;
@@ -39,12 +42,23 @@ export class NavigationRecovery {
 
   #onCommitted(e: Protocol.Page.FrameNavigatedEvent): void {
     if (e.frame.id !== this.#mainFrameId || !this.isRefused(e.frame.loaderId)) return;
-    void this.#goBack();
+    void this.#goBack(e.frame.url);
   }
 
-  async #goBack(): Promise<void> {
+  // The page reports its commit before the browser's history has the new
+  // entry: the history is asked again until it shows the refused page.
+  async #historyWith(url: string): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    let history = await this.#session.send('Page.getNavigationHistory');
+    for (let i = 0; i < HISTORY_TRIES && withoutFragment(history.entries[history.currentIndex]?.url ?? '') !== withoutFragment(url); i++) {
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      history = await this.#session.send('Page.getNavigationHistory');
+    }
+    return history;
+  }
+
+  async #goBack(url: string): Promise<void> {
     try {
-      const history = await this.#session.send('Page.getNavigationHistory');
+      const history = await this.#historyWith(url);
       const previous = history.entries[history.currentIndex - 1];
       if (previous !== undefined && !previous.url.startsWith('data:')) {
         await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
