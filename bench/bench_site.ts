@@ -23,6 +23,8 @@ export interface SiteProfile {
 
 export const LOOPBACK_SITE: SiteProfile = { name: 'loopback', subresources: 3, delayMs: 0 };
 export const REALISTIC_SITE: SiteProfile = { name: 'realistic', subresources: 10, delayMs: 20 };
+/** A heavier page: 30 subresources, each answered after 20 ms. */
+export const HEAVY_SITE: SiteProfile = { name: 'heavy', subresources: 30, delayMs: 20 };
 
 /** What the cold-start page reported: its load event (epoch ms, the page's clock) and when the report arrived. */
 export interface LoadReport {

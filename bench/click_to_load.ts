@@ -2,11 +2,11 @@
  * Click to load: siteshell's controller with the navigation policy in force
  * against a bare DevTools session with no interception, on the same pages:
  * an in-site link and a link to a whitelisted host, on a loopback site
- * (3 subresources) and a "realistic" one (10 subresources, 20 ms added to
- * every response). From the click's dispatch to the next page's load event.
+ * (3 subresources), a "realistic" one (10 subresources, 20 ms added to
+ * every response) and a heavy one (30 subresources, 20 ms each). From the click's dispatch to the next page's load event.
  */
 import { LINKS, runClickRounds, type ClickSamples, type ClickTiming, type LinkKind, type NavigationSubject } from './navigation.js';
-import { LOOPBACK_SITE, REALISTIC_SITE, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
+import { HEAVY_SITE, LOOPBACK_SITE, REALISTIC_SITE, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
 import { startVariant, VARIANTS } from './interception_variants.js';
 import { startSiteshellPage } from './siteshell_page.js';
 import {
@@ -36,7 +36,7 @@ export function describeSteps(steps: Record<string, number | null>): string {
 }
 
 export async function startSites(): Promise<BenchSite[]> {
-  return [await startBenchSite(LOOPBACK_SITE), await startBenchSite(REALISTIC_SITE)];
+  return [await startBenchSite(LOOPBACK_SITE), await startBenchSite(REALISTIC_SITE), await startBenchSite(HEAVY_SITE)];
 }
 
 export function totals(samples: ClickSamples, subject: string, site: string, link: LinkKind): number[] {

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/platform/webview/cdp_connection.js';
 import { PHONE_VIEWPORT } from '../src/platform/webview/browser_options.js';
-import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE } from '../src/platform/webview/page_guard.js';
+import { inPageRuleSource } from '../src/app/navigation_rule.js';
+import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/page_guard.js';
 import { BareBrowser } from './bare_chromium.js';
 import { PARTNER_HOST, SITE_HOST } from './bench_site.js';
 import { nextLoadEvent, type NavigationSubject } from './navigation.js';
@@ -33,6 +34,8 @@ export interface InterceptionVariant {
   readonly unbuffered: boolean;
   /** Link clicks are taken in the page and decided by the host, which then loads the link itself. */
   readonly clickGuard: boolean;
+  /** Any other set-up of the variant, sent before the first load. */
+  readonly setUp?: (browser: BareBrowser, session: CdpSession, counters: PauseCounters) => Promise<void>;
 }
 
 const DOC_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
@@ -41,7 +44,7 @@ const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestSta
 
 function variant(
   name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
-  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered' | 'clickGuard'>> = {},
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered' | 'clickGuard' | 'setUp'>> = {},
 ): InterceptionVariant {
   return {
     name, description, network, patterns,
@@ -72,6 +75,11 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
   variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
   variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
+  variant('guard', 'the navigate-event guard alone: binding, Runtime, guard script and rule', false, null, { setUp: (_b, s) => installNavigateGuard(s) }),
+  variant('emulation', 'the phone emulation alone: device metrics and touch', false, null, { setUp: (_b, s) => phoneEmulation(s) }),
+  variant('auto-attach', 'auto-attach with waitForDebuggerOnStart alone, targets let go at once', false, null, { setUp: (b) => autoAttach(b) }),
+  variant('guard+idle fetch', 'the guard, plus Fetch (Document @Response) while the page is idle, off at the final response', false, null,
+    { setUp: (b, s, c) => idleFetch(b, s, c) }),
 ];
 
 /** Pause counts and the host's answer round trips (pause received → continueRequest answered). */
@@ -178,6 +186,7 @@ export async function startVariant(v: InterceptionVariant, origins: readonly str
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
   if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'));
   if (v.clickGuard) await installClickGuard(session);
+  if (v.setUp !== undefined) await v.setUp(browser, session, counters);
   if (v.patterns !== null) {
     const fetchSession = v.onBrowser ? browser.connection.browser : session;
     answerPauses(fetchSession, browser.targetId, counters);
@@ -200,4 +209,65 @@ export async function startVariant(v: InterceptionVariant, origins: readonly str
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+// The page guard as the controller installs it, with the rule of the bench's sites.
+async function installNavigateGuard(session: CdpSession): Promise<void> {
+  await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: ruleScript(inPageRuleSource(), SITE_HOST, [PARTNER_HOST]), worldName: GUARD_WORLD }),
+  ]);
+}
+
+async function phoneEmulation(session: CdpSession): Promise<void> {
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+}
+
+async function autoAttach(browser: BareBrowser): Promise<void> {
+  const root = browser.connection.browser;
+  root.on('Target.attachedToTarget', (e) => {
+    if (e.waitingForDebugger) void browser.connection.session(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+  });
+  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+// Redirect hops decided before they are sent: Fetch is on while the page is
+// idle (from each load event), a main-frame document's 3xx is looked at by
+// its Location, and Fetch goes off at the final response, before the new
+// document makes its loaders.
+async function idleFetch(browser: BareBrowser, session: CdpSession, counters: PauseCounters): Promise<void> {
+  await installNavigateGuard(session);
+  let on = false;
+  const enable = (): void => {
+    if (on) return;
+    on = true;
+    void session.send('Fetch.enable', { patterns: [DOC_RESPONSE] }).catch(() => undefined);
+  };
+  session.on('Fetch.requestPaused', (e) => {
+    counters.pauses += 1;
+    if (e.resourceType !== 'Document' || e.frameId !== browser.targetId) {
+      void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
+    counters.documentPauses += 1;
+    const status = e.responseStatusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      const location = header(e, 'location');
+      const allowed = location !== undefined && ALLOWED_HOSTS.has(new URL(location, e.request.url).hostname);
+      void session.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
+    on = false;
+    // Turning Fetch off lets the paused response go on.
+    void session.send('Fetch.disable').catch(() => undefined);
+  });
+  session.on('Page.loadEventFired', enable);
+  enable();
 }

@@ -23,7 +23,10 @@ import {
   type FileChooserParams, type NavigationRequest, type UrlChange, type WebViewController,
 } from '../platform/webview/web_view_controller.js';
 import { WebViewDisplay } from '../platform/webview/web_view_display.js';
+import { allowsHost, inPageRuleSource } from './navigation_rule.js';
 import { Whitelist } from './whitelist.js';
+
+const IN_PAGE_RULE = inPageRuleSource();
 
 export { isWhitelisted } from './whitelist.js';
 
@@ -89,8 +92,7 @@ export class _WebPageState extends ScreenState<WebPage> {
   readonly controller: WebViewController = binding('webView').createController();
   /** The start URL; empty until the configuration has been applied. */
   url = '';
-  /** The site's own host. */
-  domain = '';
+  #domain = '';
   #whitelist = new Whitelist([]);
   _cookieJar: FileCookieJar | undefined = undefined;
 
@@ -107,6 +109,16 @@ export class _WebPageState extends ScreenState<WebPage> {
     });
   }
 
+  /** The site's own host. */
+  get domain(): string {
+    return this.#domain;
+  }
+
+  set domain(domain: string) {
+    this.#domain = domain;
+    this.#shareRule();
+  }
+
   /** Host suffixes that count as the site; replaced as a whole, never changed in place. */
   get whitelists(): readonly string[] {
     return this.#whitelist.entries;
@@ -114,6 +126,14 @@ export class _WebPageState extends ScreenState<WebPage> {
 
   set whitelists(entries: readonly string[]) {
     this.#whitelist = new Whitelist(entries);
+    this.#shareRule();
+  }
+
+  // The web view applies the decision's own rule in the page, so that a
+  // refused navigation is stopped before it requests anything; it gets the
+  // rule's data again at every change.
+  #shareRule(): void {
+    void this.controller.setNavigationRule({ source: IN_PAGE_RULE, domain: this.#domain, whitelists: this.#whitelist.entries });
   }
 
   /** Whether `host` ends with one of the current whitelist entries. */
@@ -210,9 +230,7 @@ export class _WebPageState extends ScreenState<WebPage> {
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     log(`Navigation request to: ${request.url}`);
     const uri = parseUri(request.url);
-    const host = uri.host;
-    if (host === this.domain) return NavigationDecision.allow;
-    if (this._isWhitelisted(host)) return NavigationDecision.allow;
+    if (allowsHost(uri.host, this.domain, (host) => this._isWhitelisted(host))) return NavigationDecision.allow;
     void this.#openExternally(uri, request.userInitiated);
     return NavigationDecision.refuse;
   }

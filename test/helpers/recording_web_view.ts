@@ -7,7 +7,7 @@ import { ArgumentError } from '../../src/platform/errors.js';
 import type { PlatformSurface } from '../../src/platform/toolkit/elements.js';
 import type { Uri } from '../../src/platform/uri/uri.js';
 import type {
-  ConsoleMessage, FileChooserCallback, JavaScriptMode, LoadParams, PageEventHandlers,
+  ConsoleMessage, FileChooserCallback, InPageNavigationRule, JavaScriptMode, LoadParams, PageEventHandlers,
   WebViewController, WebViewPlatform,
 } from '../../src/platform/webview/web_view_controller.js';
 
@@ -69,6 +69,13 @@ export class RecordingWebViewController implements WebViewController {
   async setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
     this.calls.push({ op: 'setPageEventHandlers' });
     this.handlers = handlers;
+  }
+
+  /** The last navigation rule given (recorded apart from `calls`: it follows the page state's fields). */
+  rule: InPageNavigationRule | null = null;
+
+  async setNavigationRule(rule: InPageNavigationRule): Promise<void> {
+    this.rule = rule;
   }
 
   async setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {

@@ -95,12 +95,24 @@ export async function startSite(route: SiteRoute): Promise<TestSite> {
   };
 }
 
-/** Waits until `condition` holds, checking every 20 ms; rejects with `what` after `timeoutMs`. */
+/**
+ * Waits until `condition` holds, checking every 20 ms; rejects with `what`
+ * after `timeoutMs`. A check that fails (a page asked in the middle of a
+ * navigation) counts as not yet; the last failure is named in the timeout.
+ */
 export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  let failure: unknown = null;
   for (;;) {
-    if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    try {
+      if (await condition()) return;
+      failure = null;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}${failure === null ? '' : ` (last check: ${failure instanceof Error ? failure.message : String(failure)})`}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -82,7 +82,12 @@ describe('hostile pages', () => {
     await p.evaluate(`location.href = ${JSON.stringify(site.url('site.localhost', '/bounce'))}`);
     await p.standIns.waitForLaunches(1);
     assert.deepEqual(await p.standIns.readLaunches(), [[site.url('outside.localhost', '/bounced')]]);
-    assert.equal(site.requestsTo('/bounced').length, 0);
+    // The hop is stopped once the browser sends it (see the README's table): one request at most, its page never stays.
+    assert.ok(site.requestsTo('/bounced').length <= 1);
+    // Should the refused page commit before the stop, the window goes back by itself.
+    await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the page the user was on');
+    await settle();
+    assert.match(await p.currentUrl(), /\/start$/);
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/framed')));
     await waitUntil(() => site.requestsTo('/frame').length > 0, 'the outside frame');
     await settle();
@@ -106,16 +111,18 @@ describe('hostile pages', () => {
     const saved = (): Promise<string[]> => readdir(join(p.dir, 'downloads')).then((names) => names.sort(), () => []);
     const presentedDownloads = (): string[] => p.linesStartingWith(NAV).filter((l) => l.includes('/dl/'));
     await p.click('#burst');
-    // Every download the page's burst presented begins, and each one that begins is saved once.
+    // Each of the 20 downloads is presented once, as the click starts it; the
+    // browser itself begins only some of a burst that no user started one by
+    // one, and each one that begins is saved once.
     await waitUntil(
-      async () => presentedDownloads().length > 0 && begun.size === presentedDownloads().length && [...begun.keys()].every((g) => ended.has(g)) && (await saved()).length === begun.size,
+      async () => presentedDownloads().length === 20 && begun.size > 0 && [...begun.keys()].every((g) => ended.has(g)) && (await saved()).length === begun.size,
       'every download of the burst to be saved',
     );
     await settle(2500);
     const pages = (await p.controller.connection.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
     assert.equal(pages.length, 1, 'no second window stays open');
     const nav = p.linesStartingWith(NAV);
-    assert.equal(new Set(nav).size, nav.length, 'nothing is presented twice');
+    assert.equal(new Set(nav).size, nav.length, `nothing is presented twice: ${nav.join(' ')}`);
     assert.equal(site.requestsTo('/win').length, 0, 'no refused window reached the server');
     const expected = [...begun.values()].sort();
     assert.ok(expected.length >= 1 && expected.length <= 20, `${expected.length} downloads`);

@@ -19,6 +19,7 @@ import { errorText } from '../errors.js';
 import { ioReason } from '../files/file_errors.js';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
+import { withoutFragment } from './presented_once.js';
 
 const MAX_NOTED = 64;
 const MAX_DEAD = 256;
@@ -43,13 +44,6 @@ function guidOf(fileName: string): string {
 interface Download {
   readonly name: string;
   readonly allowed: boolean;
-}
-
-// The navigation's URL may come without the fragment that its download's URL
-// carries (a request has none), or the other way round.
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function warn(message: string): void {

@@ -1,24 +1,32 @@
 /**
  * Presents every main-frame navigation that the page or the user starts to
- * the navigation decision before anything of it loads, and carries out the
- * answer. The host's own loads, reloads and history steps go through
- * untouched; each redirect hop of a navigation is decided on its own.
+ * the navigation decision, once, and carries out the answer, with no
+ * interception of the page's requests.
  *
- * - http(s) documents pause in Fetch at the request stage; a pause is matched
- *   to its navigation by networkId == Page.frameStartedNavigating's loaderId.
- *   Allow continues the original request (method, headers and body intact);
- *   refuse fails it as Aborted, which keeps the current page with no error
- *   page and no history entry.
- * - Other schemes (mailto:, tel:, app schemes) never reach Fetch: they are
- *   presented from Page.frameRequestedNavigation, and the browser drops them
+ * - The page guard (page_guard.ts) decides the document's own navigations in
+ *   the page, before any request, with the application's rule: refused ones
+ *   are cancelled there and come here to be presented (log line, launch);
+ *   allowed ones go on at once and are presented here too.
+ * - What the guard cannot see is presented from the browser's events, after
+ *   the browser started it: a top navigation started by a cross-origin or
+ *   sandboxed frame (Page.frameStartedNavigating), each server redirect hop
+ *   (Network.requestWillBeSent with a redirect response), other schemes
+ *   started that way (Page.frameRequestedNavigation). A refused one is
+ *   stopped (Page.stopLoading); should its page commit all the same, the
+ *   window goes back to the page the user was on (see NavigationRecovery).
+ * - The host's own loads, reloads and history steps are not presented; their
+ *   redirect hops are.
+ * - Other schemes (mailto:, tel:, app schemes) are dropped by the browser
  *   itself (see chromium_process.ts), so the decision alone hands them out.
- *   A server redirect to such a scheme is caught at the response stage.
- * - Downloads are presented once: a link to an attachment as the navigation it
- *   starts, a same-origin <a download> by its pause without a navigation (both
- *   noted as decided in cdp_downloads.ts), any other download when it begins.
+ * - Downloads are presented once: a same-origin <a download> by the guard, a
+ *   link to an attachment as the navigation it starts (both noted as decided
+ *   in cdp_downloads.ts), any other download when it begins (presentDownload).
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
+import type { GuardReport } from './page_guard.js';
+import { NavigationRecovery } from './cdp_navigation_recovery.js';
+import { PresentedOnce } from './presented_once.js';
 
 const SILENT_NAVIGATION_TYPES = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
 // Schemes that are no navigation the host could hand out: scripts, inline
@@ -33,14 +41,15 @@ export interface DecidedDownloads {
 
 export interface NavigationGate {
   /** The decision: true lets the navigation go on. A throwing decision counts as refuse. */
-  present(url: string): boolean;
+  present(url: string, userInitiated?: boolean): boolean;
   /** Whether `url` is a load the host itself just issued (consumed by the check). */
   consumeHostLoad(url: string): boolean;
+  /** Loads `url` in the window as the host's own load (a navigation the guard refused but the decision allowed). */
+  loadHere(url: string): void;
 }
 
 interface TrackedNavigation {
   readonly silent: boolean;
-  hops: number;
 }
 
 export function urlScheme(url: string): string {
@@ -53,129 +62,107 @@ function isHttp(url: string): boolean {
   return scheme === 'http' || scheme === 'https';
 }
 
-function header(headers: readonly Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | undefined {
-  return headers?.find((h) => h.name.toLowerCase() === name)?.value;
-}
-
 export class NavigationInterceptor {
-  readonly #session: CdpSession;
   readonly #mainFrameId: string;
   readonly #gate: NavigationGate;
-  readonly #downloads: DecidedDownloads;
+  readonly #recovery: NavigationRecovery;
   readonly #navigations = new Map<string, TrackedNavigation>();
+  // Navigations the guard presented (the browser's events then find them
+  // here) and ones the events presented first (the guard's late report then does).
+  readonly #byGuard = new PresentedOnce();
+  readonly #byEvents = new PresentedOnce();
+  readonly #refuseWhenStarted = new PresentedOnce();
+  readonly #downloads: DecidedDownloads;
 
   constructor(session: CdpSession, mainFrameId: string, gate: NavigationGate, downloads: DecidedDownloads) {
-    this.#session = session;
     this.#mainFrameId = mainFrameId;
-    this.#gate = gate;
     this.#downloads = downloads;
+    this.#gate = gate;
+    this.#recovery = new NavigationRecovery(session, mainFrameId);
     session.on('Page.frameStartedNavigating', (e) => this.#onStarted(e));
     session.on('Page.frameRequestedNavigation', (e) => this.#onRequested(e));
-    session.on('Fetch.requestPaused', (e) => this.#onPaused(e));
-    session.on('Fetch.authRequired', (e) => {
-      // No credentials are ever sent: the page gets the server's answer to the unauthenticated request.
-      void this.#answer('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } });
-    });
+    session.on('Network.requestWillBeSent', (e) => this.#onRequest(e));
   }
 
-  /** The interception the browser must apply; sent by the controller before the first load. */
-  static fetchPatterns(): Protocol.Fetch.RequestPattern[] {
-    return [
-      // Every request pauses at the request stage so that authentication
-      // challenges of subresources come to the host too; non-documents go on at once.
-      { urlPattern: '*', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ];
+  /** A navigation the page guard saw (and, when refused, cancelled). */
+  guardReport(report: Extract<GuardReport, { kind: 'navigate' }>): void {
+    if (this.#byEvents.consume(report.url)) return;
+    const allowed = this.#gate.present(report.url, report.userInitiated);
+    if (allowed) this.#noteDecided(report.url);
+    if (report.allowed) {
+      this.#byGuard.note(report.url);
+      if (!allowed) {
+        // The rule let it go, the decision did not (the rule's data changed meanwhile).
+        this.#refuseWhenStarted.note(report.url);
+        this.#recovery.stop();
+      }
+    } else if (allowed && isHttp(report.url) && !report.download) {
+      this.#gate.loadHere(report.url);
+    }
+  }
+
+  /** A navigation the host itself starts in the page, decided already: the guard's report of it is not presented. */
+  expectOwnLoad(url: string): void {
+    this.#byEvents.note(url);
+  }
+
+  // A navigation that was decided and allowed may turn into a download: its
+  // download is not presented again.
+  #noteDecided(url: string): void {
+    this.#downloads.noteDecided(url);
   }
 
   #onStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (e.frameId !== this.#mainFrameId) return;
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     const hostLoad = e.navigationType === 'differentDocument' && this.#gate.consumeHostLoad(e.url);
-    this.#navigations.set(e.loaderId, { silent: hostLoad || SILENT_NAVIGATION_TYPES.has(e.navigationType), hops: 0 });
-    if (this.#navigations.size > MAX_TRACKED) {
-      const oldest = this.#navigations.keys().next().value;
-      if (oldest !== undefined) this.#navigations.delete(oldest);
+    const silent = hostLoad || SILENT_NAVIGATION_TYPES.has(e.navigationType);
+    this.#track(e.loaderId, { silent });
+    if (silent || NOT_PRESENTED_SCHEMES.has(urlScheme(e.url))) return;
+    if (this.#refuseWhenStarted.consume(e.url)) {
+      this.#byGuard.consume(e.url);
+      this.#recovery.refuse(e.loaderId);
+      return;
     }
+    if (this.#byGuard.consume(e.url)) return;
+    // Started where the guard could not see it: a frame of another origin, a
+    // sandboxed frame, or a document whose scripts are off.
+    this.#byEvents.note(e.url);
+    if (this.#gate.present(e.url)) this.#noteDecided(e.url);
+    else this.#recovery.refuse(e.loaderId);
   }
 
   #onRequested(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (e.frameId !== this.#mainFrameId || isHttp(e.url)) return;
     if (NOT_PRESENTED_SCHEMES.has(urlScheme(e.url))) return;
+    if (this.#byGuard.consume(e.url)) return;
+    this.#byEvents.note(e.url);
     // The browser drops this navigation itself; whatever the answer, nothing loads here.
     this.#gate.present(e.url);
   }
 
-  #onPaused(e: Protocol.Fetch.RequestPausedEvent): void {
-    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (e.resourceType !== 'Document' || e.frameId !== this.#mainFrameId) {
-      void this.#continue(e.requestId);
-      return;
-    }
-    if (atResponse) this.#onDocumentResponse(e);
-    else this.#onDocumentRequest(e);
+  // Each redirect hop of a main-frame navigation is decided on its own.
+  #onRequest(e: Protocol.Network.RequestWillBeSentEvent): void {
+    if (e.redirectResponse === undefined || e.type !== 'Document' || e.frameId !== this.#mainFrameId) return;
+    if (e.requestId !== e.loaderId) return;
+    const url = `${e.request.url}${e.request.urlFragment ?? ''}`;
+    if (NOT_PRESENTED_SCHEMES.has(urlScheme(url))) return;
+    const allowed = this.#gate.present(url, e.hasUserGesture);
+    if (!allowed || !isHttp(url)) this.#recovery.refuse(e.loaderId);
+    else this.#noteDecided(url);
   }
 
-  #onDocumentRequest(e: Protocol.Fetch.RequestPausedEvent): void {
-    const url = e.request.url;
-    if (e.networkId === undefined || e.networkId === '') {
-      // A same-origin <a download>: no navigation belongs to it.
-      const allowed = this.#gate.present(url);
-      if (allowed) this.#downloads.noteDecided(url);
-      void (allowed ? this.#continue(e.requestId) : this.#refuse(e.requestId));
-      return;
-    }
-    const navigation = this.#navigations.get(e.networkId);
-    if (navigation !== undefined) {
-      navigation.hops += 1;
-      if (navigation.silent && navigation.hops === 1) {
-        void this.#continue(e.requestId);
-        return;
-      }
-    }
-    void (this.#gate.present(url) ? this.#continue(e.requestId) : this.#refuse(e.requestId));
+  /** A download that no navigation decided, as it begins: presented once. */
+  presentDownload(url: string): boolean {
+    this.#byEvents.note(url);
+    return this.#gate.present(url);
   }
 
-  #onDocumentResponse(e: Protocol.Fetch.RequestPausedEvent): void {
-    const status = e.responseStatusCode ?? 0;
-    const location = header(e.responseHeaders, 'location');
-    if (status >= 300 && status < 400 && location !== undefined) {
-      let target: string;
-      try {
-        target = new URL(location, e.request.url).href;
-      } catch {
-        target = location;
-      }
-      if (!isHttp(target)) {
-        // The browser would hand this on itself; the decision does instead.
-        void this.#refuse(e.requestId);
-        if (!NOT_PRESENTED_SCHEMES.has(urlScheme(target))) this.#gate.present(target);
-        return;
-      }
-    }
-    const disposition = header(e.responseHeaders, 'content-disposition');
-    if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
-      // This navigation was decided already; its download is not presented again.
-      this.#downloads.noteDecided(e.request.url);
-    }
-    void this.#continue(e.requestId);
-  }
-
-  #continue(requestId: string): Promise<void> {
-    return this.#answer('Fetch.continueRequest', { requestId });
-  }
-
-  #refuse(requestId: string): Promise<void> {
-    return this.#answer('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-  }
-
-  // A request can be gone by the time it is answered (a newer navigation
-  // superseded it, the page was closed): that answer has nothing left to do.
-  async #answer(method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.continueWithAuth', params: object): Promise<void> {
-    try {
-      await this.#session.send(method as 'Fetch.continueRequest', params as Protocol.Fetch.ContinueRequestRequest);
-    } catch {
-      /* superseded */
+  #track(loaderId: string, navigation: TrackedNavigation): void {
+    this.#navigations.set(loaderId, navigation);
+    if (this.#navigations.size > MAX_TRACKED) {
+      const oldest = this.#navigations.keys().next().value;
+      if (oldest !== undefined) this.#navigations.delete(oldest);
     }
   }
 }

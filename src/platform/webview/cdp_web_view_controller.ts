@@ -13,18 +13,21 @@ import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from './cdp_downloads.js';
 import { FileChooserBridge } from './cdp_file_chooser.js';
+import { GuardRule } from './cdp_guard_rule.js';
 import { goBack, previousEntry } from './cdp_history.js';
 import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from './cdp_popups.js';
+import { isUrlEncoded, postHere } from './cdp_post_here.js';
 import { RequestOrder } from './cdp_request_order.js';
+import { replacePlaceholder } from './cdp_first_load.js';
 import { CdpSurface } from './cdp_surface.js';
 import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
 import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from './page_guard.js';
 import {
   JavaScriptMode, NavigationDecision,
-  type ConsoleMessage, type FileChooserCallback, type LoadParams, type PageEventHandlers,
+  type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
   type WebViewController, type WebViewPlatformLayer,
 } from './web_view_controller.js';
 
@@ -34,6 +37,7 @@ interface Page {
   readonly session: CdpSession;
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
+  readonly rule: GuardRule;
 }
 
 /** The browser could not be started or attached. */
@@ -44,9 +48,12 @@ export class BrowserStartError extends Error {
   }
 }
 
+// Host loads are matched to the browser's events, which carry no fragment.
 function normalisedUrl(url: string): string {
   try {
-    return new URL(url).href;
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
   } catch {
     return url;
   }
@@ -112,6 +119,10 @@ export class CdpWebViewController implements WebViewController {
     });
   }
 
+  setNavigationRule(rule: InPageNavigationRule): Promise<void> {
+    return this.#enqueue((page) => page.rule.set(rule));
+  }
+
   setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {
     return this.#enqueue(async () => {
       this.#consoleHandler = handler;
@@ -131,7 +142,13 @@ export class CdpWebViewController implements WebViewController {
       const set = headers === null ? null : page.session.send('Network.setExtraHTTPHeaders', { headers });
       try {
         // The web view shows load errors itself; they are not the caller's failure.
-        await Promise.all([set, page.session.send('Page.navigate', { url })]);
+        // The first page takes the placeholder's place (one history entry);
+        // a load with headers needs the browser's own navigation.
+        const navigate = async (): Promise<void> => {
+          if (headers === null && this.#placeholderInHistory && (await replacePlaceholder(page.session, url))) return;
+          await page.session.send('Page.navigate', { url });
+        };
+        await Promise.all([set, navigate()]);
       } catch (error) {
         // A load still held when the browser goes (the back key during the
         // first load, or a browser that died) is given up; the browser's end
@@ -181,22 +198,33 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       committed: (url) => this.#committed(session, url),
     });
+    // The downloads present what no navigation decided through the
+    // interceptor, which notes it so the guard's late report is not presented again.
+    let interceptor: NavigationInterceptor | null = null;
     const downloads = new CdpDownloads(connection, {
       stagingDir: downloadStagingDir(this.#options),
       downloadsDir: this.#options.downloadsDir,
-      present: (url) => this.#present(url),
+      present: (url) => interceptor?.presentDownload(url) ?? this.#present(url),
     });
-    new NavigationInterceptor(session, targetId, {
-      present: (url) => this.#present(url),
+    interceptor = new NavigationInterceptor(session, targetId, {
+      present: (url, userInitiated) => this.#present(url, userInitiated),
       consumeHostLoad: (url) => this.#consumeHostLoad(url),
+      loadHere: (url) => this.#loadHere(session, url),
     }, downloads);
+    const rule = new GuardRule(session, targetId);
     const fileChooser = new FileChooserBridge(connection, session);
-    const popups = new PopupBlocker(connection, targetId, {
-      windowOpened: (url) => {
-        if (url !== null) this.#openHere(session, url);
+    const popups = new PopupBlocker(connection, session, targetId, {
+      windowOpened: (url, userInitiated, posted) => {
+        if (url === null) return;
+        if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.#openHere(session, url, userInitiated);
+        else if (this.#present(url, userInitiated)) {
+          this.#hostLoads.push(normalisedUrl(url));
+          interceptor.expectOwnLoad(url);
+          void postHere(session, targetId, url, posted.body).catch(() => undefined);
+        }
       },
     });
-    this.#listenToPage(session, targetId, sessionId);
+    this.#listenToPage(session, targetId, sessionId, interceptor);
     new ConsoleRelay(session, () => this.#consoleHandler);
     new CrashRecovery(browser, session, targetId, { closing: () => this.#closing !== null });
 
@@ -205,11 +233,11 @@ export class CdpWebViewController implements WebViewController {
     await Promise.all([
       session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       session.send('Page.enable'),
-      session.send('Network.enable'),
+      // No response bodies are read, so none are kept.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Runtime.enable'),
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-      session.send('Fetch.enable', { patterns: NavigationInterceptor.fetchPatterns(), handleAuthRequests: true }),
       ...(this.#options.device === 'phone'
         ? [
             session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
@@ -221,7 +249,7 @@ export class CdpWebViewController implements WebViewController {
       downloads.start(),
     ]);
     await popups.start();
-    return { session, targetId, fileChooser };
+    return { session, targetId, fileChooser, rule };
   }
 
   async #findPageTarget(): Promise<string> {
@@ -240,7 +268,7 @@ export class CdpWebViewController implements WebViewController {
     return page !== undefined ? page.targetId : created;
   }
 
-  #listenToPage(session: CdpSession, targetId: string, sessionId: string): void {
+  #listenToPage(session: CdpSession, targetId: string, sessionId: string, interceptor: NavigationInterceptor): void {
     const browser = this.#browser.connection.browser;
     const windowGone = (): void => {
       if (this.#closing !== null) return;
@@ -257,7 +285,8 @@ export class CdpWebViewController implements WebViewController {
       const report = parseGuardReport(e.payload);
       if (report === null) return;
       if (report.kind === 'back') this.surface.backPressed();
-      else this.#openHere(session, report.url);
+      else if (report.kind === 'navigate') interceptor.guardReport(report);
+      else this.#openHere(session, report.url, true);
     });
   }
 
@@ -269,11 +298,12 @@ export class CdpWebViewController implements WebViewController {
     }
   }
 
-  #present(url: string): boolean {
+  #present(url: string, userInitiated?: boolean): boolean {
     const decide = this.#handlers.onNavigationRequest;
     if (decide === undefined) return true;
     try {
-      return decide({ url, isMainFrame: true }) === NavigationDecision.allow;
+      const request = userInitiated === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, userInitiated };
+      return decide(request) === NavigationDecision.allow;
     } catch (error) {
       process.stderr.write(`siteshell: the navigation decision for ${url} failed: ${errorText(error)}\n`);
       return false;
@@ -289,9 +319,13 @@ export class CdpWebViewController implements WebViewController {
 
   // A window the page wanted to open: decided like a navigation, and loaded
   // in this window when allowed.
-  #openHere(session: CdpSession, url: string): void {
-    if (!this.#present(url)) return;
+  #openHere(session: CdpSession, url: string, userInitiated?: boolean): void {
+    if (!this.#present(url, userInitiated)) return;
     if (!/^https?:/i.test(url)) return;
+    this.#loadHere(session, url);
+  }
+
+  #loadHere(session: CdpSession, url: string): void {
     this.#hostLoads.push(normalisedUrl(url));
     void session.send('Page.navigate', { url }).catch(() => undefined);
   }

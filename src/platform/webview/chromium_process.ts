@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import { CdpConnection } from './cdp_connection.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
@@ -30,6 +31,7 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
   for (const dir of [options.dataDir, root, bin, join(root, 'config'), join(root, 'cache'), profileDir(options)]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
+  fixLocalState(profileDir(options));
   for (const [name, script] of Object.entries(STAND_INS)) {
     const file = join(bin, name);
     writeFileSync(file, script, { mode: 0o700 });

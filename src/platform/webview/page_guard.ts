@@ -2,7 +2,11 @@
  * The script the host runs in an isolated world of every document, before the
  * page's own scripts. It reports to the host through a binding and stops what
  * the host must decide itself: the back key and mouse button (the browser
- * would go back by itself) and links that would open another window.
+ * would go back by itself), links and forms that would open another window,
+ * and every main-frame navigation of the document, which it decides with the
+ * application's rule before any request is made (see GuardRule). The page
+ * cannot reach this world, so it can neither remove the listeners nor call
+ * the binding.
  */
 
 /** The binding the guard calls; visible only in the guard's world. */
@@ -10,9 +14,26 @@ export const GUARD_BINDING = '__siteshellHost';
 /** The isolated world the guard runs in. */
 export const GUARD_WORLD = 'siteshell-guard';
 
+/** The global of the guard's world that holds the rule (set by the host, see ruleScript). */
+export const GUARD_RULE_GLOBAL = '__siteshellRule';
+
 export type GuardReport =
   | { readonly kind: 'back' }
-  | { readonly kind: 'open'; readonly url: string };
+  | { readonly kind: 'open'; readonly url: string }
+  | {
+    readonly kind: 'navigate';
+    readonly url: string;
+    /** Whether the guard let the navigation go on (false: it was cancelled in the page). */
+    readonly allowed: boolean;
+    readonly userInitiated: boolean;
+    /** Whether the navigation is a download (an <a download>). */
+    readonly download: boolean;
+  };
+
+/** The script that gives the guard's world the rule and its data. */
+export function ruleScript(source: string, domain: string, whitelists: readonly string[]): string {
+  return `globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}] = Object.freeze({ allows: ${source}, domain: ${JSON.stringify(domain)}, whitelists: Object.freeze(${JSON.stringify(whitelists)}) });`;
+}
 
 /** Parses what the guard sent; null for anything it does not send. */
 export function parseGuardReport(payload: string): GuardReport | null {
@@ -26,6 +47,12 @@ export function parseGuardReport(payload: string): GuardReport | null {
   const report = value as Record<string, unknown>;
   if (report['kind'] === 'back') return { kind: 'back' };
   if (report['kind'] === 'open' && typeof report['url'] === 'string') return { kind: 'open', url: report['url'] };
+  if (report['kind'] === 'navigate' && typeof report['url'] === 'string') {
+    return {
+      kind: 'navigate', url: report['url'], allowed: report['allowed'] === true,
+      userInitiated: report['userInitiated'] === true, download: report['download'] === true,
+    };
+  }
   return null;
 }
 
@@ -67,4 +94,66 @@ export const PAGE_GUARD_SOURCE = `(() => {
   };
   addEventListener('click', onClick);
   addEventListener('auxclick', onClick);
+  const isTop = window === window.top;
+  // A form that would open another window submits into this one (the main
+  // frame's guard then decides it like any navigation, body and all). The
+  // target is read after the submit event, so it is changed for this
+  // submission only and put back at once.
+  addEventListener('submit', (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const own = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : null;
+    const base = document.querySelector('base[target]');
+    const target = (own ?? (form.getAttribute('target') || (base ? base.getAttribute('target') : '')) ?? '').trim().toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+    const holder = own !== null ? submitter : form;
+    const attribute = own !== null ? 'formtarget' : 'target';
+    const before = holder.getAttribute(attribute);
+    holder.setAttribute(attribute, isTop ? '_self' : '_top');
+    setTimeout(() => {
+      if (before === null) holder.removeAttribute(attribute);
+      else holder.setAttribute(attribute, before);
+    }, 0);
+  });
+  // Every navigation of the main frame's document is decided here, before the
+  // browser requests anything: refused ones are cancelled. Fragments and the
+  // history API stay in the document; reloads and history steps are no
+  // navigation to decide. The page's own listeners run after this one.
+  const navigation = globalThis.navigation;
+  // The host's start-up placeholder (a data: document, which no page can
+  // open in the main frame) only ever makes the host's own first load.
+  if (!isTop || !navigation || location.protocol === 'data:') return;
+  const QUIET = new Set(['javascript:', 'data:', 'blob:', 'about:', 'chrome:', 'chrome-error:', 'devtools:']);
+  navigation.addEventListener('navigate', (event) => {
+    const rule = globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}];
+    if (!rule || event.destination.sameDocument) return;
+    if (event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+    const url = event.destination.url;
+    const scheme = (/^[^:]*:/.exec(url) || [''])[0].toLowerCase();
+    if (QUIET.has(scheme)) return;
+    const activation = navigator.userActivation;
+    const userInitiated = event.userInitiated || (activation ? activation.isActive : false);
+    const download = event.downloadRequest !== null;
+    let allowed = false;
+    try { allowed = rule.allows(url, rule.domain, rule.whitelists) === true; } catch (_) { allowed = false; }
+    if (!allowed && event.cancelable) {
+      event.preventDefault();
+      send({ kind: 'navigate', url, allowed: false, userInitiated, download });
+      return;
+    }
+    // A download has no document to take it in; its report must come before the browser's own event.
+    if (download) {
+      send({ kind: 'navigate', url, allowed: true, userInitiated, download });
+      return;
+    }
+    // Reported once the page's own listeners have run: one that cancels the
+    // navigation, or takes it into the document, leaves nothing to report.
+    queueMicrotask(() => {
+      if (event.defaultPrevented) return;
+      if (navigation.transition !== null && navigation.transition.navigationType === event.navigationType) return;
+      send({ kind: 'navigate', url, allowed: true, userInitiated, download });
+    });
+  });
 })();`;

@@ -59,6 +59,25 @@ export interface PageEventHandlers {
   readonly onUrlChange?: (change: UrlChange) => void;
 }
 
+/**
+ * The application's navigation rule, for the web view to apply in the page
+ * before any request is made. It never replaces the decision: every navigation
+ * is still presented to onNavigationRequest, whose answer must agree with the
+ * rule; the rule only lets a refused navigation be stopped before it fetches
+ * anything, and an allowed one go on at once.
+ */
+export interface InPageNavigationRule {
+  /**
+   * The source text of a self-contained JavaScript function
+   * `(url, domain, whitelists) => boolean`: true when the decision allows `url`.
+   * It runs inside the page and may use nothing but its arguments and the
+   * language's built-ins.
+   */
+  readonly source: string;
+  readonly domain: string;
+  readonly whitelists: readonly string[];
+}
+
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
 
 /** What the page's file input asked for. */
@@ -92,6 +111,12 @@ export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** Installs the navigation and page-event handlers, replacing any earlier set. */
   setPageEventHandlers(delegate: PageEventHandlers): Promise<void>;
+  /**
+   * Gives the web view the navigation rule and its current data; called again
+   * whenever the data changes. Until it is called, every navigation is
+   * decided by onNavigationRequest alone, after the browser has started it.
+   */
+  setNavigationRule(rule: InPageNavigationRule): Promise<void>;
   /** Installs the console handler: the page's console messages go to it and nowhere else. */
   setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void>;
   /**
