@@ -45,6 +45,8 @@ export interface AppProcess {
   readonly pid: number;
   /** Everything written to stdout so far. */
   stdout(): string;
+  /** The same, as the bytes that arrived. */
+  stdoutBytes(): Buffer;
   stderr(): string;
   /** Resolves when the child has exited. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -101,8 +103,11 @@ export function startProcess(cli: string, cwd: string, env: Record<string, strin
   const child = spawn(process.execPath, [cli], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => {
-    out += text;
+  const outChunks: Buffer[] = [];
+  const decoder = new TextDecoder('utf-8');
+  child.stdout.on('data', (chunk: Buffer) => {
+    outChunks.push(chunk);
+    out += decoder.decode(chunk, { stream: true });
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => {
     err += text;
@@ -120,6 +125,7 @@ export function startProcess(cli: string, cwd: string, env: Record<string, strin
   return {
     pid: child.pid,
     stdout: () => out,
+    stdoutBytes: () => Buffer.concat(outChunks),
     stderr: () => err,
     exited,
     waitForStdout: (condition, what) => waitUntil(

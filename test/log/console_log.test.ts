@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { log, setLogSink } from '../../src/platform/log/console_log.js';
 
-test('one call is one line: text kept, line breaks written as escapes', () => {
+test('one call is one line: text kept, line breaks and backslashes written as escapes', () => {
   const lines: string[] = [];
   const previous = setLogSink((line) => lines.push(line));
   try {
@@ -12,7 +12,7 @@ test('one call is one line: text kept, line breaks written as escapes', () => {
   } finally {
     setLogSink(previous);
   }
-  assert.deepEqual(lines, ['JavaScript Console: ', 'plain', 'a\\nb', 'x\\r\\ny', 'p\\rq', 'Error fetching base URL: oops\\nError fetching base URL: forged', 'back\\slash']);
+  assert.deepEqual(lines, ['JavaScript Console: ', 'plain', 'a\\nb', 'x\\r\\ny', 'p\\rq', 'Error fetching base URL: oops\\nError fetching base URL: forged', 'back\\\\slash']);
 });
 
 test('lines go to stdout, each ended by a newline, and nothing else does', () => {
@@ -20,4 +20,10 @@ test('lines go to stdout, each ended by a newline, and nothing else does', () =>
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { log } = await import(${JSON.stringify(module)}); log('one'); log(''); log('two\\nthree');`], { encoding: 'utf8' });
   assert.equal(run.stdout, 'one\n\ntwo\\nthree\n');
   assert.equal(run.stderr, '');
+});
+
+test('control characters and an unpaired surrogate reach stdout as escapes, never as raw or replaced bytes', () => {
+  const module = fileURLToPath(new URL('../../src/platform/log/console_log.js', import.meta.url));
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { log } = await import(${JSON.stringify(module)}); log('\\x1b[2J\\x07\\u0085\\u2028 \\ud800 \\\\');`]);
+  assert.deepEqual(run.stdout, Buffer.from('\\x1b[2J\\x07\\u0085\\u2028 \\ud800 \\\\\n', 'latin1'));
 });

@@ -3,6 +3,8 @@
  * Nothing else of the application writes to stdout; the host's own
  * diagnostics go to stderr.
  */
+import { escapeLogText } from './log_text.js';
+
 export type LogSink = (line: string) => void;
 
 const stdoutSink: LogSink = (line) => {
@@ -12,13 +14,15 @@ const stdoutSink: LogSink = (line) => {
 let sink: LogSink = stdoutSink;
 
 /**
- * Writes one line to the console log. Line breaks inside the text (a page's
- * multi-line console message, an error quoting a document) are written as
- * a backslash and "n" (or "r"), so that one call is always one line and
- * outside text cannot start a line of its own.
+ * Writes one line to the console log. Control characters, line breaks and
+ * backslashes inside the text (a page's multi-line console message, an
+ * escape sequence meant for the terminal, an error quoting a document) are
+ * written in the notation of log_text.ts, so that one call is always one
+ * line of printable text and outside text can neither start a line of its
+ * own nor drive the terminal that shows the log.
  */
 export function log(line: string): void {
-  sink(line.replace(/\r\n|\r|\n/g, (br) => (br === '\n' ? '\\n' : br === '\r' ? '\\r' : '\\r\\n')));
+  sink(escapeLogText(line));
 }
 
 /** Replaces where log lines go (tests capture them); returns the previous sink. */
