@@ -71,8 +71,8 @@ describe('hostile pages', () => {
     await settle(400);
     const launches = (await p.standIns.readLaunches()).map((args) => args[0] ?? '');
     assert.ok(launches.every((url) => !LOCAL_SCHEMES.test(url)), `no local URL launched: ${launches.join(' ')}`);
-    assert.ok(launches.includes(site.url('outside.localhost', '/fallback')), 'an intent goes out as its fallback');
-    assert.ok(launches.includes('made-up-scheme:anything'));
+    // An intent goes out as its fallback; nothing else of these is a web, mail or telephone link.
+    assert.deepEqual(launches, [site.url('outside.localhost', '/fallback')]);
     assert.ok(!p.logs.some((l) => l.startsWith(NAV) && l.includes('javascript:')), 'scripts are no navigation to decide');
     await stillResponsive(p);
   });

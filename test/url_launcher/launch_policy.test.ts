@@ -4,19 +4,33 @@ import { launchableUrl } from '../../src/platform/url_launcher/launch_policy.js'
 import { intentFallbackUrl } from '../../src/platform/url_launcher/intent_url.js';
 
 describe('launchableUrl', () => {
-  it('passes web, mail, telephone and app links through unchanged', () => {
+  it('passes web, mail, telephone and text-message links through unchanged, in any letter case', () => {
     for (const url of [
       'https://example.org/a?b=c#d',
       'http://EXAMPLE.org/',
+      'HTTPS://example.org/',
       'mailto:someone@example.org?subject=Hi%20there',
+      'MailTo:someone@example.org',
       'tel:+491234567',
       'sms:+491234567',
-      'geo:52.5,13.4',
-      'zoommtg://zoom.us/join?confno=1',
+      'SMS:+491234567?body=hi',
       'https://example.org/it\'s "quoted";x=1',
       'https://example.org/a b',
     ]) {
       assert.equal(launchableUrl(url), url, url);
+    }
+  });
+
+  it('refuses the desktop\'s virtual folders, help viewers and app schemes', () => {
+    for (const url of [
+      'admin:///etc/shadow', 'trash:///', 'recent:///', 'computer:///', 'network:///', 'burn:///',
+      'archive:///tmp/x.zip', 'mtp://phone/', 'gphoto2://camera/', 'afc://device/', 'google-drive://user/',
+      'dav+sd://host/', 'smb+sd://host/', 'nfs4://server/export', 'ssh+sftp://host/', 'ghelp:///usr/share/help',
+      'help:gnome-help', 'vscode://file/etc/passwd', 'vscode://file/home/user/project:1:1',
+      'geo:52.5,13.4', 'zoommtg://zoom.us/join?confno=1', 'webcal://example.org/cal.ics', 'magnet:?xt=urn:btih:0',
+      'made-up-scheme:anything', 'x-evil://run?cmd=rm', 'ADMIN:///etc/shadow', 'intent-not:x', 'httpx://example.org/',
+    ]) {
+      assert.equal(launchableUrl(url), null, url);
     }
   });
 
@@ -57,6 +71,10 @@ describe('launchableUrl', () => {
       ['intent://x#Intent;S.browser_fallback_url=javascript%3Aalert(1);end', null],
       ['intent://x#Intent;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3BS.browser_fallback_url%3Dhttps%253A%252F%252Fe.org;end', null],
       ['intent://x#Intent;S.browser_fallback_url=%2Frelative;end', null],
+      ['intent://x#Intent;S.browser_fallback_url=tel%3A%2B491234567;end', 'tel:+491234567'],
+      ['intent://x#Intent;S.browser_fallback_url=admin%3A%2F%2F%2Fetc%2Fshadow;end', null],
+      ['intent://x#Intent;S.browser_fallback_url=vscode%3A%2F%2Ffile%2Fetc%2Fpasswd;end', null],
+      ['intent://x#Intent;S.browser_fallback_url=zoommtg%3A%2F%2Fzoom.us%2Fj;end', null],
       // Malformed: no closing "end", an escape that does not decode, an empty value.
       ['intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fexample.org', null],
       ['intent://x#Intent;S.browser_fallback_url=%E0%A4%A;end', null],

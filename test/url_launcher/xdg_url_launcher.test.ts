@@ -49,6 +49,7 @@ describe('XdgUrlLauncher with a recording opener on PATH', () => {
     try {
       for (const url of ['file:///usr/bin/xterm', 'FILE:///etc/passwd', 'smb://server/share/x.desktop',
         'nfs://server/export', 'Sftp://host/x', 'davs://host/x', 'javascript:alert(1)', 'data:,x',
+        'admin:///etc/shadow', 'trash:///', 'vscode://file/etc/passwd', 'ghelp:///usr/share/help', 'made-up:x',
         'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', 'no scheme at all', '']) {
         results.push(await launcher.openExternally(url, external));
       }
