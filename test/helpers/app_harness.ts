@@ -16,6 +16,7 @@ import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provi
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import { PreferenceStore } from '../../src/platform/preferences/preference_store.js';
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
+import type { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
 import type { BrowserOptions } from '../../src/platform/webview/browser_options.js';
 import type { CdpSession } from '../../src/platform/webview/cdp_connection.js';
@@ -78,6 +79,8 @@ let harnessDir = '';
 
 export interface PageHarnessOptions {
   readonly browser?: Partial<BrowserOptions>;
+  /** The launcher's limit on launches that no user action started; the default limits when absent. */
+  readonly launchThrottle?: LaunchThrottle;
 }
 
 /** Starts the page in a real browser. Only one at a time per process: the bindings are process-wide. */
@@ -91,7 +94,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
   const preferencesFile = join(dir, 'config', 'preferences.json');
   bindings.pathProvider = new XdgPathProvider(() => ({ config: join(dir, 'config'), cache: join(dir, 'cache'), data: join(dir, 'data'), downloads: join(dir, 'downloads') }));
   bindings.preferenceStorage = new FilePreferenceStorage(preferencesFile);
-  bindings.urlLauncher = new XdgUrlLauncher({ env: standIns.env });
+  bindings.urlLauncher = new XdgUrlLauncher({ env: standIns.env, ...(options.launchThrottle === undefined ? {} : { throttle: options.launchThrottle }) });
   bindings.webView = new CdpWebViewPlatform({ browser: () => testBrowserOptions(dir, options.browser) });
 
   let state: _WebPageState | null = null;

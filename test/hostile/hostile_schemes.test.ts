@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { startPage } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
@@ -28,7 +29,9 @@ before(async () => {
 after(() => site.close());
 
 test('only web, mail and telephone links reach the system opener; every other scheme is refused quietly', async () => {
-  const page = await startPage();
+  // Four launches in a row that the web view cannot tell a user action
+  // behind: more than the default burst, which another test covers.
+  const page = await startPage({ launchThrottle: new LaunchThrottle({ burst: 10 }) });
   try {
     page.state.url = site.url('site.localhost', '/start');
     page.state.domain = 'site.localhost';

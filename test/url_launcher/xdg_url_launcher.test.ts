@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
 import { OpenMode } from '../../src/platform/url_launcher/url_launcher.js';
 import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
@@ -27,7 +28,7 @@ describe('XdgUrlLauncher with a recording opener on PATH', () => {
       'https://example.org/a b?q="x";rm -rf ~&y=$(id)`id`\'',
     ];
     for (const url of urls) {
-      assert.equal(await launcher.openExternally(url, external), true, url);
+      assert.equal(await launcher.openExternally(url, external, { userInitiated: true }), true, url);
     }
     const launches = await standIns.waitForLaunches(urls.length);
     // Each opener runs on its own; the order in which they record is theirs.
@@ -86,6 +87,38 @@ describe('XdgUrlLauncher with a recording opener on PATH', () => {
     }
     const launches = await standIns.waitForLaunches(before + 1);
     assert.deepEqual(launches.slice(before), [['https://example.org/default']]);
+  });
+});
+
+describe('XdgUrlLauncher with launches that no user action started', () => {
+  it('a burst of a hundred goes out as three; a flood of the same URL as one; launches after a click go out', async () => {
+    const standIns = await makeStandIns({ inheritPath: false });
+    try {
+      let now = 0;
+      const launcher = new XdgUrlLauncher({ env: standIns.env, throttle: new LaunchThrottle({ now: () => now }) });
+      const burst: boolean[] = [];
+      for (let i = 0; i < 100; i++, now += 30) burst.push(await launcher.openExternally(`mailto:someone${i}@example.org`, external));
+      assert.deepEqual(burst, burst.map((_, i) => i < 3));
+      // The user clicks: that launch goes out, and so does the next one it allows.
+      assert.equal(await launcher.openExternally('mailto:clicked@example.org', external, { userInitiated: true }), true);
+      assert.equal(await launcher.openExternally('mailto:clicked@example.org', external, { userInitiated: true }), true);
+      now += 60_000;
+      const same: boolean[] = [];
+      for (let i = 0; i < 100; i++, now += 30) same.push(await launcher.openExternally('mailto:same@example.org', external));
+      assert.deepEqual(same, same.map((_, i) => i === 0));
+      // Refused schemes use none of the burst.
+      now += 60_000;
+      assert.equal(await launcher.openExternally('admin:///etc/shadow', external), false);
+      const after = await Promise.all(['tel:1', 'tel:2', 'tel:3', 'tel:4'].map((url) => launcher.openExternally(url, external)));
+      assert.deepEqual(after, [true, true, true, false]);
+      const launches = await standIns.waitForLaunches(3 + 2 + 1 + 3);
+      assert.deepEqual(launches.map((args) => args[0]).sort(), [
+        'mailto:someone0@example.org', 'mailto:someone1@example.org', 'mailto:someone2@example.org',
+        'mailto:clicked@example.org', 'mailto:clicked@example.org', 'mailto:same@example.org', 'tel:1', 'tel:2', 'tel:3',
+      ].sort());
+    } finally {
+      await standIns.remove();
+    }
   });
 });
 

@@ -5,7 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { launchableUrl } from './launch_policy.js';
-import type { OpenMode, UrlLauncher } from './url_launcher.js';
+import { LaunchThrottle } from './launch_throttle.js';
+import type { LaunchOptions, OpenMode, UrlLauncher } from './url_launcher.js';
 
 /** The system's opener on `platform`, looked up on PATH when it runs. */
 export function systemOpener(platform: NodeJS.Platform = process.platform): string {
@@ -19,26 +20,34 @@ export interface XdgUrlLauncherOptions {
   readonly program?: string;
   /** The opener's environment (PATH among it); the process's own at each launch by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** What limits launches that no user action started; one with the default limits by default. */
+  readonly throttle?: LaunchThrottle;
 }
 
 export class XdgUrlLauncher implements UrlLauncher {
   readonly #program: string | undefined;
   readonly #env: NodeJS.ProcessEnv | undefined;
+  readonly #throttle: LaunchThrottle;
 
   constructor(options: XdgUrlLauncherOptions = {}) {
     this.#program = options.program;
     this.#env = options.env;
+    this.#throttle = options.throttle ?? new LaunchThrottle();
   }
 
   /**
    * Starts the opener with the URL as its one argument and leaves it running
    * on its own. Resolves true once the opener has started, false when it
-   * could not be started or the URL may not be launched (see launchableUrl).
-   * Whether the opener then finds an application is not waited for.
+   * could not be started, the URL may not be launched (see launchableUrl), or
+   * no user action started it and too many launches went out (see
+   * LaunchThrottle). Whether the opener then finds an application is not
+   * waited for.
    */
-  openExternally(url: string, _mode: OpenMode): Promise<boolean> {
+  openExternally(url: string, _mode: OpenMode, options: LaunchOptions = {}): Promise<boolean> {
     const target = launchableUrl(url);
     if (target === null) return Promise.resolve(false);
+    // Refused URLs are left out before the throttle: they use none of the page's launches.
+    if (!this.#throttle.admit(target, options.userInitiated)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const child = spawn(this.#program ?? systemOpener(), [target], {
         detached: true,

@@ -1,0 +1,57 @@
+/**
+ * A page in real Chromium that navigates to a hundred mailto: links 30 ms
+ * apart, with no user action: every navigation is decided and logged, and
+ * the system opener is started for a small burst alone.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { DEFAULT_BURST } from '../../src/platform/url_launcher/launch_throttle.js';
+import { OpenMode } from '../../src/platform/url_launcher/url_launcher.js';
+import { bindings } from '../../src/platform/bindings.js';
+import { startPage } from '../helpers/app_harness.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+
+const NAV = 'Navigation request to: ';
+const COUNT = 100;
+
+let site: TestSite;
+
+before(async () => {
+  site = await startSite(() => html('<title>start</title>'));
+});
+
+after(() => site.close());
+
+test('a hundred mailto: navigations without a user action start the opener for a small burst alone', async () => {
+  const page = await startPage();
+  try {
+    page.state.url = site.url('site.localhost', '/start');
+    page.state.domain = 'site.localhost';
+    page.state.whitelists = [];
+    page.state._loadWebView();
+    await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete', 'the start page');
+
+    await page.evaluate(`(async () => {
+      for (let i = 0; i < ${COUNT}; i++) {
+        location.href = 'mailto:someone' + i + '@example.org';
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    })()`);
+    await waitUntil(() => page.linesStartingWith(NAV).length >= COUNT, `${COUNT} decisions`, 20_000);
+    const decided = page.linesStartingWith(NAV);
+    assert.deepEqual(decided, Array.from({ length: COUNT }, (_, i) => `${NAV}mailto:someone${i}@example.org`));
+
+    // Every decision has been made; one launch more, which a user action
+    // started, goes out after all of them and is recorded last.
+    const marker = 'https://example.org/after-the-flood';
+    assert.equal(await bindings.urlLauncher?.openExternally(marker, OpenMode.externalApplication, { userInitiated: true }), true);
+    await waitUntil(async () => (await page.standIns.readLaunches()).some((args) => args[0] === marker), 'the marker launch');
+    const urls = (await page.standIns.readLaunches()).map((args) => args[0]);
+    assert.equal(urls.length, DEFAULT_BURST + 1, urls.join(' '));
+    assert.deepEqual(urls.filter((url) => url !== marker).sort(),
+      Array.from({ length: DEFAULT_BURST }, (_, i) => `mailto:someone${i}@example.org`).sort());
+    assert.ok((await page.currentUrl()).endsWith('/start'), 'the page stays where it was');
+  } finally {
+    await page.close();
+  }
+});
