@@ -37,7 +37,8 @@ test('only web, mail and telephone links reach the system opener; every other sc
     page.state.domain = 'site.localhost';
     page.state.whitelists = [];
     page.state._loadWebView();
-    await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete', 'the start page');
+    // Until the start page has committed, an evaluation may land in the placeholder and fail.
+    await waitUntil(async () => (await page.evaluate('location.pathname + document.readyState').catch(() => '')) === '/startcomplete', 'the start page');
 
     const allowed = [site.url('outside.localhost', '/page'), 'https://example.org/secure', 'mailto:someone@example.org', 'tel:+491234567'];
     for (const target of [...REFUSED, ...allowed]) {

@@ -29,7 +29,8 @@ test('a hundred mailto: navigations without a user action start the opener for a
     page.state.domain = 'site.localhost';
     page.state.whitelists = [];
     page.state._loadWebView();
-    await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete', 'the start page');
+    // Until the start page has committed, an evaluation may land in the placeholder and fail.
+    await waitUntil(async () => (await page.evaluate('location.pathname + document.readyState').catch(() => '')) === '/startcomplete', 'the start page');
 
     await page.evaluate(`(async () => {
       for (let i = 0; i < ${COUNT}; i++) {
