@@ -122,6 +122,34 @@ describe('XdgUrlLauncher with launches that no user action started', () => {
   });
 });
 
+describe('XdgUrlLauncher with a URL longer than the system takes as an argument', () => {
+  it('resolves false for a 2 MB URL, with no unhandled error, and launches the next URL as usual', async () => {
+    const standIns = await makeStandIns({ inheritPath: false });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (error: unknown): void => {
+      unhandled.push(error);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    process.on('uncaughtException', onUnhandled);
+    try {
+      const launcher = new XdgUrlLauncher({ env: standIns.env });
+      const huge = `https://example.org/?q=${'a'.repeat(2 * 1024 * 1024)}`;
+      assert.equal(await launcher.openExternally(huge, external, { userInitiated: true }), false);
+      // Started and not waited for, as the page does it.
+      void launcher.openExternally(`mailto:someone@example.org?body=${'b'.repeat(2 * 1024 * 1024)}`, external);
+      assert.equal(await launcher.openExternally('https://example.org/next', external, { userInitiated: true }), true);
+      assert.deepEqual(await standIns.waitForLaunches(1), [['https://example.org/next']]);
+      // One turn of the event loop more for a rejection to be reported.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      process.off('uncaughtException', onUnhandled);
+      await standIns.remove();
+    }
+  });
+});
+
 describe('XdgUrlLauncher without an opener', () => {
   it('resolves false when the program cannot be started', async () => {
     const standIns = await makeStandIns({ urlOpener: false, inheritPath: false });

@@ -43,12 +43,25 @@ export class XdgUrlLauncher implements UrlLauncher {
    * LaunchThrottle). Whether the opener then finds an application is not
    * waited for.
    */
-  openExternally(url: string, _mode: OpenMode, options: LaunchOptions = {}): Promise<boolean> {
-    const target = launchableUrl(url);
-    if (target === null) return Promise.resolve(false);
-    // Refused URLs are left out before the throttle: they use none of the page's launches.
-    if (!this.#throttle.admit(target, options.userInitiated)) return Promise.resolve(false);
+  async openExternally(url: string, _mode: OpenMode, options: LaunchOptions = {}): Promise<boolean> {
+    try {
+      const target = launchableUrl(url);
+      if (target === null) return false;
+      // Refused URLs are left out before the throttle: they use none of the page's launches.
+      if (!this.#throttle.admit(target, options.userInitiated)) return false;
+      return await this.#start(target);
+    } catch {
+      // Whatever goes wrong is a launch that did not happen, never an error
+      // of the caller's background work.
+      return false;
+    }
+  }
+
+  #start(target: string): Promise<boolean> {
     return new Promise((resolve) => {
+      // spawn reports some failures as an 'error' event and throws others at
+      // once: an argument longer than the system allows (E2BIG, a URL of a
+      // few hundred KiB or more) throws here and rejects this promise.
       const child = spawn(this.#program ?? systemOpener(), [target], {
         detached: true,
         stdio: 'ignore',
