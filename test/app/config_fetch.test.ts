@@ -6,7 +6,8 @@
  */
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -275,6 +276,26 @@ describe('redirects', () => {
       assert.equal(run.requests.length, requests, 'requests made');
     });
   }
+
+  test('a redirect to a plain-http document fails the fetch: nothing of that document is applied', async () => {
+    const received: string[] = [];
+    const plain = createHttpServer((req, res) => {
+      received.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ url: 'http://attacker.example/', domain: 'attacker.example', whitelists: [''] }));
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const target = `http://127.0.0.1:${port}/configs/qtv38.json`;
+      const run = await runFetch({ answer: redirect(target, 301) });
+      assertOutcome(run, nothing(`Error fetching base URL: InsecureRedirectError: Redirect from ${server.url(CONFIG_PATH)} to a URL that is not https: ${target}`));
+      assert.deepEqual(received, [], 'the plain-http server is never asked');
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
 });
 
 describe('the connection', () => {

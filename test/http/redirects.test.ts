@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
+  InsecureRedirectError, RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
 } from '../../src/platform/http/http_errors.js';
 import { MAX_REDIRECTS } from '../../src/platform/http/node_http_client.js';
 import type { HttpResponse } from '../../src/platform/http/http_client.js';
@@ -102,18 +102,28 @@ describe('NodeHttpClient redirects', () => {
     assert.equal(last.rawHeaders[last.headerNames.indexOf('host') * 2 + 1], other.host);
   });
 
-  it('follows a redirect to plain http', async () => {
+  it('fails on a redirect to plain http, without requesting it', async () => {
     const received: string[] = [];
     const plain = createServer((req, res) => {
       received.push(req.url ?? '');
+      if (req.url === '/start') {
+        res.writeHead(302, { location: '/plain' }).end();
+        return;
+      }
       res.end('plain');
     });
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = plain.address() as AddressInfo;
-      const response = await fetchOnce(server.url(`/to-http/${port}`));
-      assert.equal(text(response), 'plain');
-      assert.deepEqual(received, ['/plain']);
+      await assert.rejects(fetchOnce(server.url(`/to-http/${port}`)), (error: unknown) => {
+        assert.ok(error instanceof InsecureRedirectError);
+        assert.equal(error.toString(),
+          `InsecureRedirectError: Redirect from ${server.url(`/to-http/${port}`)} to a URL that is not https: http://127.0.0.1:${port}/plain`);
+        return true;
+      });
+      // Also when the chain began on plain http: the hop there is refused too.
+      await assert.rejects(fetchOnce(`http://127.0.0.1:${port}/start`), InsecureRedirectError);
+      assert.deepEqual(received, ['/start']);
     } finally {
       plain.closeAllConnections();
       await new Promise((resolve) => plain.close(resolve));

@@ -19,6 +19,7 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * One GET of `uri` (http or https). Follows at most 5 redirects in a row,
+   * each to an https URL (a redirect to anything else fails),
    * verifies the server's certificate, and resolves with the whole body. Any
    * status code resolves; only a transport, certificate or redirect problem
    * rejects, with an HttpClientError (see http_errors.ts).

@@ -35,6 +35,17 @@ export class RedirectLoopError extends HttpClientError {
   }
 }
 
+/**
+ * A redirect to a URL that is not https. Following it would let anyone on
+ * the network path answer in the server's place, so it is never followed.
+ */
+export class InsecureRedirectError extends HttpClientError {
+  constructor(from: string, url: string) {
+    super(`Redirect from ${from} to a URL that is not https: ${url}`, url);
+    this.name = 'InsecureRedirectError';
+  }
+}
+
 /** A URL (the first one or a redirect target) that is not an http or https URL. */
 export class UnsupportedUrlError extends HttpClientError {
   constructor(message: string, url: string, options?: { cause?: unknown }) {

@@ -9,7 +9,8 @@ import * as https from 'node:https';
 import type { Uri } from '../uri/uri.js';
 import type { HttpClient, HttpResponse } from './http_client.js';
 import {
-  CertificateError, ConnectionError, HttpClientError, RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
+  CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, RedirectLimitError, RedirectLoopError,
+  UnsupportedUrlError,
 } from './http_errors.js';
 import { trustedSecureContext } from './trust.js';
 
@@ -53,6 +54,9 @@ export class NodeHttpClient implements HttpClient {
       const from = url.href;
       const target = webUrl(location, (cause) => new UnsupportedUrlError(
         `Redirect from ${from} to a URL the HTTP client cannot fetch: ${location}`, location, { cause }), url);
+      // The answer must come from a server that proved who it is; a plain
+      // http hop is not followed, also when the chain began on http.
+      if (target.protocol !== 'https:') throw new InsecureRedirectError(from, target.href);
       if (redirects + 1 > MAX_REDIRECTS) throw new RedirectLimitError(MAX_REDIRECTS, target.href);
       if (visited.has(target.href)) throw new RedirectLoopError(target.href);
       visited.add(target.href);
