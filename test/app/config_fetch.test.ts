@@ -14,6 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import { LAST_URL_KEY, WebPage, _WebPageState } from '../../src/app/web_page.js';
 import { bindings, type PlatformBindings } from '../../src/platform/bindings.js';
 import { setConfigurationHostOverride } from '../../src/platform/build_settings.js';
+import { MAX_BODY_BYTES } from '../../src/platform/http/node_http_client.js';
 import { setLogSink } from '../../src/platform/log/console_log.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../../src/platform/preferences/preference_store.js';
@@ -276,6 +277,12 @@ describe('redirects', () => {
       assert.equal(run.requests.length, requests, 'requests made');
     });
   }
+
+  test('a document past the body bound fails the fetch: nothing of it is applied', async () => {
+    const document = Buffer.from(JSON.stringify({ ...DOC, padding: ' '.repeat(MAX_BODY_BYTES) }), 'utf8');
+    const run = await runFetch({ answer: { status: 200, headers: { 'content-type': 'application/json' }, body: document, chunkSize: 1024 * 1024 } });
+    assertOutcome(run, nothing(`Error fetching base URL: ResponseTooLargeError: The response from ${server.origin} has a body of more than ${MAX_BODY_BYTES} bytes; reading stopped there`));
+  });
 
   test('a redirect to a plain-http document fails the fetch: nothing of that document is applied', async () => {
     const received: string[] = [];

@@ -58,6 +58,29 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
+/**
+ * Writes a body of `limit` bytes in 64 KiB pieces, without a Content-Length,
+ * as fast as the client takes them, and stops when the client closes the
+ * connection; `onClosed` gets how many bytes were written by then.
+ */
+export function endlessBody(res: ServerResponse, onClosed: (bytes: number) => void, limit = 512 * 1024 * 1024): void {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let bytes = 0;
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.on('close', () => onClosed(bytes));
+  const writeMore = (): void => {
+    while (!res.destroyed && bytes < limit) {
+      bytes += piece.byteLength;
+      if (!res.write(piece)) {
+        res.once('drain', writeMore);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  writeMore();
+}
+
 /** A redirect answer. */
 export function redirect(location: string, status = 302): RouteAnswer {
   return { status, headers: { location } };

@@ -46,6 +46,14 @@ export class InsecureRedirectError extends HttpClientError {
   }
 }
 
+/** A response body larger than the client reads, declared so or found so while reading. */
+export class ResponseTooLargeError extends HttpClientError {
+  constructor(message: string, url: string) {
+    super(message, url);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
 /** A URL (the first one or a redirect target) that is not an http or https URL. */
 export class UnsupportedUrlError extends HttpClientError {
   constructor(message: string, url: string, options?: { cause?: unknown }) {

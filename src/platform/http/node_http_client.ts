@@ -10,12 +10,19 @@ import type { Uri } from '../uri/uri.js';
 import type { HttpClient, HttpResponse } from './http_client.js';
 import {
   CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, RedirectLimitError, RedirectLoopError,
-  UnsupportedUrlError,
+  ResponseTooLargeError, UnsupportedUrlError,
 } from './http_errors.js';
 import { trustedSecureContext } from './trust.js';
 
 /** Redirects followed in a row; one more is a failure. */
 export const MAX_REDIRECTS = 5;
+
+/**
+ * The largest body read, in bytes (4 MiB): far above any document this
+ * client is for, and small enough that a server sending without end cannot
+ * fill the process's memory. A larger body fails the request.
+ */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -86,18 +93,34 @@ export class NodeHttpClient implements HttpClient {
       const outgoing = request(url, { method: 'GET', agent: this.#agent(url) }, (incoming) => {
         const statusCode = incoming.statusCode ?? 0;
         const headers = joinHeaders(incoming.rawHeaders);
+        incoming.on('error', () => {});
         if (REDIRECT_STATUSES.has(statusCode) && headers['location'] !== undefined) {
-          // A redirect's body is never used; let it drain and close.
-          incoming.on('error', () => {});
-          incoming.resume();
+          // A redirect's body is never used: the connection is closed rather
+          // than drained, so an endless one is not read in the background.
+          stopReading(incoming);
           resolve({ statusCode, headers, bodyBytes: new Uint8Array(0) });
+          return;
+        }
+        const declared = Number(headers['content-length'] ?? '0');
+        if (declared > MAX_BODY_BYTES) {
+          stopReading(incoming);
+          reject(new ResponseTooLargeError(
+            `The response from ${url.origin} declares a body of ${headers['content-length']} bytes, more than the ${MAX_BODY_BYTES} bytes the client reads`,
+            url.href));
           return;
         }
         readBody(incoming).then(
           (bodyBytes) => resolve({ statusCode, headers, bodyBytes }),
-          (error: unknown) => reject(new ConnectionError(
-            `The connection to ${url.origin} ended before the whole response arrived: ${detail(error)}`,
-            url.href, { cause: error })),
+          (error: unknown) => {
+            if (error instanceof BodyLimitReached) {
+              reject(new ResponseTooLargeError(
+                `The response from ${url.origin} has a body of more than ${MAX_BODY_BYTES} bytes; reading stopped there`, url.href));
+              return;
+            }
+            reject(new ConnectionError(
+              `The connection to ${url.origin} ended before the whole response arrived: ${detail(error)}`,
+              url.href, { cause: error }));
+          },
         );
       });
       outgoing.on('error', (error) => reject(transportError(url, error)));
@@ -118,9 +141,28 @@ function webUrl(text: string, failure: (cause?: unknown) => HttpClientError, bas
   return url;
 }
 
+// Ends the response and its connection: nothing more of it is read.
+function stopReading(incoming: http.IncomingMessage): void {
+  incoming.destroy();
+  incoming.socket?.destroy();
+}
+
+/** Thrown by readBody once the body has passed MAX_BODY_BYTES. */
+class BodyLimitReached extends Error {}
+
+// Reads the whole body, or stops (and closes the connection) as soon as it
+// passes MAX_BODY_BYTES: what was read so far is dropped with it.
 async function readBody(incoming: http.IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
-  for await (const chunk of incoming) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of incoming) {
+    size += (chunk as Buffer).byteLength;
+    if (size > MAX_BODY_BYTES) {
+      stopReading(incoming);
+      throw new BodyLimitReached();
+    }
+    chunks.push(chunk as Buffer);
+  }
   if (!incoming.complete) throw new Error('the response body is incomplete');
   const body = Buffer.concat(chunks);
   return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
