@@ -1,11 +1,12 @@
 /**
- * Copies a picked file into the application's folders. The kernel copies
- * the data, so a file of any size is copied with flat memory, and the copy
- * never writes through a symbolic link at the destination.
+ * Copies a picked file into the application's folders. The data goes
+ * through one buffer of COPY_BUFFER_BYTES, so a file of any size is copied
+ * with flat memory; the copy never writes through a symbolic link at the
+ * destination, and no one but the user can read it at any point.
  */
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { FileCopyError, ioReason } from './file_errors.js';
 
@@ -15,6 +16,9 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // Opening a FIFO would wait for a writer (or a reader) without end; with
 // this flag it opens at once, and the type check below refuses it.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** The size of the one buffer a copy reads into and writes from. */
+export const COPY_BUFFER_BYTES = 1024 * 1024;
 
 /** A file opened for reading, to be copied. */
 export interface SourceFile {
@@ -49,6 +53,7 @@ class OpenSourceFile implements SourceFile {
     } catch (error) {
       throw new FileCopyError(`Cannot create the folder of ${destination}: ${ioReason(error)}`, { cause: error });
     }
+    await makePrivate(folder, destination);
     const [existing, source] = await Promise.all([lstat(destination).catch(() => null), this.#handle.stat()]);
     if (existing !== null) {
       if (existing.isSymbolicLink()) throw new FileCopyError(`Cannot write ${destination}: it is a symbolic link`);
@@ -61,29 +66,25 @@ class OpenSourceFile implements SourceFile {
     // halfway (a full disk) leaves no half-written file under the real name,
     // and an earlier copy stays as it was. A rename never follows a link.
     const partial = join(folder, `.${basename(destination)}.${randomBytes(6).toString('hex')}.part`);
+    let out: FileHandle | null = null;
     try {
-      // The kernel copies the data itself (copy_file_range), which is several
-      // times faster than reading and writing through a buffer, and keeps
-      // the process's memory flat. With COPYFILE_EXCL the partial file is
-      // created new (O_CREAT|O_EXCL), which never follows a link.
-      // On Linux the copy reads the very file that was opened and checked,
-      // through its descriptor, not whatever the path names by now.
-      const from = process.platform === 'linux' ? `/proc/self/fd/${this.#handle.fd}` : this.#path;
-      await copyFile(from, partial, constants.COPYFILE_EXCL);
-      // Read-only is enough to change the mode and to flush, whatever mode the source had.
-      const out = await open(partial, constants.O_RDONLY | O_NOFOLLOW);
-      try {
-        await out.chmod(0o600);
-        await out.sync();
-      } finally {
-        await out.close();
-      }
+      // Created new (O_EXCL, which never follows a link) with mode 0600 from
+      // the start: the source's mode (a setuid or world-writable file) never
+      // reaches the copy, not even while it is written. The mode is set
+      // again because the umask may have left it narrower than 0600.
+      out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
+      await out.chmod(0o600);
+      await copyData(this.#handle, out);
+      await out.sync();
+      await out.close();
+      out = null;
       await rename(partial, destination);
     } catch (error) {
+      await out?.close().catch(() => undefined);
       await unlink(partial).catch(() => undefined);
-      const code = (error as NodeJS.ErrnoException).code;
-      const what = code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? `Cannot read ${this.#path}` : `Cannot write ${destination}`;
-      throw new FileCopyError(`${what}: ${ioReason(error)}`, { cause: error });
+      const what = error instanceof SourceReadError ? `Cannot read ${this.#path}` : `Cannot write ${destination}`;
+      const cause = error instanceof SourceReadError ? error.cause : error;
+      throw new FileCopyError(`${what}: ${ioReason(cause)}`, { cause });
     }
   }
 
@@ -91,6 +92,44 @@ class OpenSourceFile implements SourceFile {
     if (this.#closed) return;
     this.#closed = true;
     await this.#handle.close();
+  }
+}
+
+/** A read of the source that failed, told apart from a failed write. */
+class SourceReadError extends Error {
+  constructor(cause: unknown) {
+    super('read failed', { cause });
+  }
+}
+
+// Reads the source from its first byte, whatever the handle's own offset,
+// and writes each piece whole before the next read. (Reading the next piece
+// while writing the last one was measured: no faster.)
+async function copyData(from: FileHandle, to: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  for (let position = 0; ;) {
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await from.read(buffer, 0, buffer.byteLength, position));
+    } catch (error) {
+      throw new SourceReadError(error);
+    }
+    if (bytesRead === 0) return;
+    for (let at = 0; at < bytesRead;) at += (await to.write(buffer, at, bytesRead - at)).bytesWritten;
+    position += bytesRead;
+  }
+}
+
+/**
+ * Makes the copy's folder readable by the user alone (0700) when it already
+ * existed with a looser mode, before anything is written in it.
+ */
+async function makePrivate(folder: string, destination: string): Promise<void> {
+  try {
+    const stats = await stat(folder);
+    if ((stats.mode & 0o077) !== 0) await chmod(folder, 0o700);
+  } catch (error) {
+    throw new FileCopyError(`Cannot make the folder of ${destination} private: ${ioReason(error)}`, { cause: error });
   }
 }
 
