@@ -117,7 +117,10 @@ describe('a headed window', { skip: xvfb === null ? 'Xvfb is not installed' : fa
     await p.evaluate(`Notification.requestPermission(); navigator.geolocation.getCurrentPosition(() => {}, () => {}); navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => {}); fetch('/auth/x');`);
     await p.click('#mail');
     await p.click('#app');
-    await p.standIns.waitForLaunches(2);
+    // The mail link goes out; the app link is decided and refused, since
+    // only web, mail and telephone links are handed out.
+    await p.standIns.waitForLaunches(1);
+    await p.waitForLog((line) => line === 'Navigation request to: myapp://x', 'the app link to be decided');
     await settle(800);
     if (xwininfo !== null) {
       const tree = spawnSync(xwininfo, ['-root', '-children', '-display', display], { encoding: 'utf8' }).stdout;

@@ -113,15 +113,19 @@ describe('navigation decisions in the browser', () => {
     assert.equal(site.requests.filter((r) => r.host === 'm.site.localhost' || r.host === 'outside.localhost').length, 0, 'refused hosts are never fetched');
   });
 
-  test('mail, telephone and app links are presented and handed out; the browser launches nothing itself', async () => {
+  test('mail, telephone and app links are presented; mail and telephone are handed out; the browser launches nothing itself', async () => {
     const p = await open({ domain: 'site.localhost', whitelists: [] });
-    for (const [i, link] of ['#mail', '#tel', '#app'].entries()) {
+    // The app link comes first: the launcher refuses its scheme at once, so
+    // once the two links after it have gone out, it would have too.
+    await p.click('#app');
+    await p.waitForLog((line) => line === `${NAV}myapp://open/thing`, 'the app link to be decided');
+    for (const [i, link] of ['#mail', '#tel'].entries()) {
       await p.click(link);
       await p.standIns.waitForLaunches(i + 1);
     }
-    assert.deepEqual(await p.standIns.readLaunches(), [['mailto:someone@example.org?subject=Hi%20there'], ['tel:+15551234'], ['myapp://open/thing']]);
+    assert.deepEqual(await p.standIns.readLaunches(), [['mailto:someone@example.org?subject=Hi%20there'], ['tel:+15551234']]);
     assert.deepEqual(p.linesStartingWith(NAV), [
-      `${NAV}mailto:someone@example.org?subject=Hi%20there`, `${NAV}tel:+15551234`, `${NAV}myapp://open/thing`,
+      `${NAV}myapp://open/thing`, `${NAV}mailto:someone@example.org?subject=Hi%20there`, `${NAV}tel:+15551234`,
     ]);
     assert.match(await p.currentUrl(), /\/start$/);
   });
@@ -159,10 +163,13 @@ describe('navigation decisions in the browser', () => {
     assert.ok(site.requestsTo('/landing').length <= 1);
   });
 
-  test('a server redirect to an app scheme is handed out by the decision', async () => {
+  test('a server redirect to an app scheme is presented to the decision, which the launcher refuses', async () => {
     const p = await open({ domain: 'site.localhost', whitelists: [] });
     await p.click('#redirect-app');
-    assert.deepEqual(await p.standIns.waitForLaunches(1), [['myapp://from/redirect']]);
+    await p.waitForLog((line) => line === `${NAV}myapp://from/redirect`, 'the redirect target to be decided');
+    // A mail link after it goes out alone: neither the launcher nor the browser started the app link.
+    await p.click('#mail');
+    assert.deepEqual(await p.standIns.waitForLaunches(1), [['mailto:someone@example.org?subject=Hi%20there']]);
     assert.match(await p.currentUrl(), /\/start$/);
   });
 
