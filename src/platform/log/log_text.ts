@@ -26,13 +26,19 @@
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /[\\\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-function escapeOne(character: string): string {
-  if (character === '\\') return '\\\\';
-  if (character === '\n') return '\\n';
-  if (character === '\r') return '\\r';
-  const code = character.charCodeAt(0);
+// The escapes of the characters below U+00A0, made once: a page that logs
+// megabytes of control characters costs a table look-up for each.
+const SHORT_ESCAPES: readonly string[] = Array.from({ length: 0xa0 }, (_, code) => {
+  if (code === 0x5c) return '\\\\';
+  if (code === 0x0a) return '\\n';
+  if (code === 0x0d) return '\\r';
   if (code < 0x80) return `\\x${code.toString(16).padStart(2, '0')}`;
   return `\\u${code.toString(16).padStart(4, '0')}`;
+});
+
+function escapeOne(character: string): string {
+  const code = character.charCodeAt(0);
+  return SHORT_ESCAPES[code] ?? `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
 /** `text` in the log's notation: one line of printable text that reads back to `text`. */
