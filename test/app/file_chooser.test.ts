@@ -129,6 +129,17 @@ describe('the file chooser', () => {
     assert.deepEqual(lines, ['Debug: File selected: holiday photo.jpg', `Debug: File saved to cache: ${destination}`]);
   });
 
+  it('logs a name with control characters, a line break and a backslash as escapes; the copy keeps the name', async () => {
+    const name = 'report\x1b[2J\nDebug: File saved to cache: \\forged\x07.txt';
+    const path = await source(name, 'text');
+    const answer = await choose(new AnsweringPicker(picked(name, path)));
+    const destination = `${cache}/${name}`;
+    assert.deepEqual(answer, [`file://${destination}`]);
+    assert.equal(await readFile(destination, 'utf8'), 'text');
+    const escaped = 'report\\x1b[2J\\nDebug: File saved to cache: \\\\forged\\x07.txt';
+    assert.deepEqual(lines, [`Debug: File selected: ${escaped}`, `Debug: File saved to cache: ${cache}/${escaped}`]);
+  });
+
   it('copies an empty file', async () => {
     const answer = await choose(new AnsweringPicker(picked('empty.txt', await source('empty.txt', ''))));
     assert.deepEqual(answer, [`file://${cache}/empty.txt`]);
