@@ -18,7 +18,7 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** The size of the one buffer a copy reads into and writes from. */
-export const COPY_BUFFER_BYTES = 1024 * 1024;
+export const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** A file opened for reading, to be copied. */
 export interface SourceFile {
