@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
+import { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
@@ -158,7 +159,9 @@ describe('downloads', () => {
   ];
   for (const [what, files] of frameCases) {
     test(`downloads started by a frame of another site are refused and deleted: ${what}`, async () => {
-      const p = await open();
+      // No user action starts these; a burst larger than the launcher's
+      // default lets every refused one reach the launcher.
+      const p = await open({ launchThrottle: new LaunchThrottle({ burst: 10 }) });
       const events = watchDownloads(p);
       const path = (files[0] ?? '').replace(/\?.*/, '');
       const requestedBefore = site.requestsTo(path).length;
