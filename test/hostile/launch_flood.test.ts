@@ -56,3 +56,35 @@ test('a hundred mailto: navigations without a user action start the opener for a
     await page.close();
   }
 });
+
+test('after a flood without a user action, links the user clicks go out, the same one twice too', async () => {
+  const page = await startPage();
+  try {
+    page.state.url = site.url('site.localhost', '/start');
+    page.state.domain = 'site.localhost';
+    page.state.whitelists = [];
+    page.state._loadWebView();
+    await waitUntil(async () => (await page.evaluate('location.pathname + document.readyState').catch(() => '')) === '/startcomplete', 'the start page');
+
+    await page.evaluate(`(async () => {
+      for (let i = 0; i < 10; i++) {
+        location.href = 'mailto:flood' + i + '@example.org';
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      document.body.insertAdjacentHTML('beforeend', '<a id=mail href="mailto:clicked@example.org">mail</a>');
+    })()`);
+    await waitUntil(() => page.linesStartingWith(NAV).length >= 10, 'the flood to be decided');
+    await page.standIns.waitForLaunches(DEFAULT_BURST);
+
+    for (let click = 1; click <= 2; click++) {
+      await page.click('#mail');
+      await waitUntil(async () => (await page.standIns.readLaunches()).filter((args) => args[0] === 'mailto:clicked@example.org').length === click,
+        `click ${click} to go out`);
+    }
+    const urls = (await page.standIns.readLaunches()).map((args) => args[0]);
+    assert.equal(urls.length, DEFAULT_BURST + 2, urls.join(' '));
+    assert.equal(page.linesStartingWith(`${NAV}mailto:clicked@example.org`).length, 2);
+  } finally {
+    await page.close();
+  }
+});
