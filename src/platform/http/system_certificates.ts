@@ -8,7 +8,6 @@
  */
 import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -81,9 +80,12 @@ export function readSystemStore(env: Env = process.env): SystemStore {
       continue;
     }
     dirs.push(dir);
+    // A plain concatenation: path.join over a hundred and more names is hot
+    // enough at start for V8 to optimise it, which costs megabytes of code.
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     for (const name of names.sort()) {
       if (!HASHED_NAME.test(name)) continue;
-      const text = readText(join(dir, name));
+      const text = readText(prefix + name);
       if (text !== null) texts.push(text);
     }
   }
@@ -96,15 +98,27 @@ export function readSystemStore(env: Env = process.env): SystemStore {
  * keeps the secure context small.
  */
 export function uniqueCertificates(blocks: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const unique: string[] = [];
-  for (const block of blocks) {
-    const key = block.replace(/\s+/g, '');
-    if (seen.has(key)) continue;
-    seen.add(key);
-    unique.push(block);
+  return new CertificateSet().addAll(blocks);
+}
+
+/**
+ * Certificates collected once each, by their text without white space (a
+ * bundle and a folder may differ in line ends only).
+ */
+export class CertificateSet {
+  readonly #seen = new Set<string>();
+
+  /** Adds the blocks not yet in the set; returns those, in their order. */
+  addAll(blocks: readonly string[]): string[] {
+    const added: string[] = [];
+    for (const block of blocks) {
+      const key = block.replace(/\s+/g, '');
+      if (this.#seen.has(key)) continue;
+      this.#seen.add(key);
+      added.push(block);
+    }
+    return added;
   }
-  return unique;
 }
 
 /** The blocks of `blocks` that parse as certificates (parsing each costs about 0.15 ms). */

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import * as tls from 'node:tls';
 import { ArgumentError } from '../errors.js';
 import {
-  parsableCertificates, pemCertificates, readSystemStore, uniqueCertificates,
+  CertificateSet, parsableCertificates, pemCertificates, readSystemStore,
 } from './system_certificates.js';
 
 const extras: string[] = [];
@@ -30,16 +30,17 @@ export function trustedExtraCertificates(): readonly string[] {
   return [...extras];
 }
 
-let system: readonly string[] | null = null;
+let system: { readonly roots: readonly string[]; readonly texts: ReadonlySet<string> } | null = null;
 
 // Read at the first connection and kept: the store is as it was at start,
 // as it is for OpenSSL.
-function systemRoots(): readonly string[] {
+function systemRoots(): { readonly roots: readonly string[]; readonly texts: ReadonlySet<string> } {
   if (system === null) {
     const store = readSystemStore();
     // A machine with no store at all (a bare container) keeps Node's bundled
     // roots rather than trusting nobody.
-    system = store.certificates.length > 0 ? store.certificates : [...tls.rootCertificates];
+    const roots = store.certificates.length > 0 ? store.certificates : [...tls.rootCertificates];
+    system = { roots, texts: new Set(roots) };
   }
   return system;
 }
@@ -50,7 +51,11 @@ function systemRoots(): readonly string[] {
  * names, and the certificates added by `trustCertificate`, each once.
  */
 export function certificateAuthorities(): string[] {
-  return uniqueCertificates([...systemRoots(), ...environmentCertificates(), ...extras]);
+  // The system's roots are each once already; only the few added ones are
+  // compared, against each other and against the roots' very text.
+  const { roots, texts } = systemRoots();
+  const added = new CertificateSet().addAll([...environmentCertificates(), ...extras].filter((pem) => !texts.has(pem)));
+  return [...roots, ...added];
 }
 
 // Node reads NODE_EXTRA_CA_CERTS once at start and only warns when the file
