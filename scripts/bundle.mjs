@@ -9,41 +9,14 @@
 //   node scripts/bundle.mjs --out DIR --settings FILE   another folder and setting (packages, tests)
 //
 // Messages go to stderr: `npm start` runs the app right after this.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_OUT, DEFAULT_SETTINGS, ENTRY_FILE, PROJECT_ROOT, STAMP, fingerprint, freshBundle,
+} from './bundle_inputs.mjs';
 
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_OUT = join(PROJECT_ROOT, 'dist', 'app');
-export const ENTRY_FILE = 'siteshell.mjs';
-const STAMP = '.inputs.json';
-
-// What the bundle is made of: a change to any of these makes it stale.
-function inputFiles(settingsFile) {
-  const files = [join(PROJECT_ROOT, 'package-lock.json'), fileURLToPath(import.meta.url), settingsFile];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.ts')) files.push(path);
-    }
-  };
-  walk(join(PROJECT_ROOT, 'src'));
-  return files;
-}
-
-function fingerprint(settingsFile) {
-  const seen = {};
-  for (const file of inputFiles(settingsFile)) {
-    try {
-      const stat = statSync(file);
-      seen[relative(PROJECT_ROOT, file)] = `${stat.size}:${stat.mtimeMs}`;
-    } catch {
-      seen[relative(PROJECT_ROOT, file)] = 'absent';
-    }
-  }
-  return JSON.stringify(seen);
-}
+export { DEFAULT_OUT, ENTRY_FILE, PROJECT_ROOT };
 
 // The cookie parser (with its public suffix list, most of the bundle's
 // weight) is bundled into a file of its own that is required at its first
@@ -67,7 +40,7 @@ const cookieParserPlugin = {
  * into `out` with the build setting `settingsFile` (copied when it exists).
  * Resolves with the entry's path.
  */
-export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json'), entry = 'src/launcher.ts' } = {}) {
+export async function bundle({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTINGS, entry = 'src/launcher.ts' } = {}) {
   const esbuild = await import('esbuild');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
@@ -127,22 +100,16 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = join(PROJECT_RO
  * Bundles into `out` (dist/app/) unless it holds a bundle of the current
  * sources and build setting. Resolves with the entry's path.
  */
-export async function bundleIfStale({ force = false, out = DEFAULT_OUT, settingsFile = join(PROJECT_ROOT, 'siteshell.config.json') } = {}) {
-  const entry = join(out, ENTRY_FILE);
+export async function bundleIfStale({ force = false, out = DEFAULT_OUT, settingsFile = DEFAULT_SETTINGS } = {}) {
   let reason = force ? 'asked for' : 'there is none yet';
-  if (!force && existsSync(entry)) {
-    let stamp = '';
-    try {
-      stamp = readFileSync(join(out, STAMP), 'utf8');
-    } catch {
-      // No record of its sources: bundle again.
-    }
-    if (stamp === fingerprint(settingsFile)) return entry;
+  if (!force && existsSync(join(out, ENTRY_FILE))) {
+    const entry = freshBundle({ out, settingsFile });
+    if (entry !== null) return entry;
     reason = 'a source or the build setting changed';
   }
   const started = performance.now();
   process.stderr.write(`siteshell: bundling the app (${reason}) ...\n`);
-  await bundle({ out, settingsFile });
+  const entry = await bundle({ out, settingsFile });
   process.stderr.write(`siteshell: bundled into ${relative(PROJECT_ROOT, out) || out}/ in ${Math.round(performance.now() - started)} ms\n`);
   return entry;
 }
@@ -154,7 +121,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     return i < 0 ? undefined : args[i + 1];
   };
   if (value('--out') !== undefined || value('--settings') !== undefined) {
-    await bundle({ out: resolve(value('--out') ?? DEFAULT_OUT), settingsFile: resolve(value('--settings') ?? join(PROJECT_ROOT, 'siteshell.config.json')) });
+    await bundle({ out: resolve(value('--out') ?? DEFAULT_OUT), settingsFile: resolve(value('--settings') ?? DEFAULT_SETTINGS) });
   } else {
     await bundleIfStale({ force: args.includes('--force') });
   }
