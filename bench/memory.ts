@@ -8,6 +8,7 @@
  */
 import { buildBenchBundles } from './app_bundles.js';
 import { launchBare, launchSiteshell, MODULES, startColdStartServers, type LaunchedSubject } from './cold_start.js';
+import { nodeFloorRss } from './node_floor.js';
 import { processTree, rssOf, treeMemory, type TreeMemory } from './process_tree.js';
 import { mb, median, progress, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
 
@@ -55,6 +56,8 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
     await servers.close();
     await bundles.remove();
   }
+  progress('memory: Node.js alone');
+  const floor = await nodeFloorRss(Math.min(options.runs, 6));
   const nodeRss = median(app.map((s) => s.nodeRss ?? 0));
   const rssA = median(app.map((s) => s.browser.rssBytes));
   const rssB = median(bare.map((s) => s.browser.rssBytes));
@@ -65,6 +68,14 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
   const procsB = median(bare.map((s) => s.browser.processes));
   const rows: ResultRow[] = [
     { measurement: 'Node process RSS after the start page loaded (bundle)', siteshell: mb(nodeRss), reference: '', comparison: '', target: '≤ 45 MB', verdict: verdict(nodeRss <= NODE_RSS_TARGET) },
+    {
+      measurement: 'Node.js alone: HTTPS modules, one secure context over the system bundle, one child',
+      siteshell: '',
+      reference: mb(floor),
+      comparison: `the bundle ${nodeRss >= floor ? '+' : ''}${mb(nodeRss - floor)}`,
+      target: '',
+      verdict: '',
+    },
     { measurement: 'Node process RSS, the compiled modules', siteshell: mb(median(modules.map((s) => s.nodeRss ?? 0))), reference: '', comparison: '', target: '', verdict: '' },
     { measurement: `browser tree RSS (${procsA} vs ${procsB} processes)`, siteshell: mb(rssA), reference: mb(rssB), comparison: `${rssA >= rssB ? '+' : ''}${mb(rssA - rssB)}`, target: '', verdict: '' },
     {
@@ -88,6 +99,6 @@ export async function measureMemory(options: { runs: number }): Promise<SectionR
     title: 'Memory after the start page loaded',
     rows,
     notes: [`sampled ${SETTLE_MS} ms after the load event; medians of ${options.runs} interleaved launches each`],
-    data: { runs: options.runs, siteshell: app, modules, bare },
+    data: { runs: options.runs, siteshell: app, modules, bare, nodeFloorRss: floor },
   };
 }

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../src/platform/build_settings.js';
 import { loadBundler } from './app_bundles.js';
+import { npmFloorMs } from './node_floor.js';
 import { processTree, waitForProcessesGone } from './process_tree.js';
 import { median, ms, now, progress, ratio, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
 
@@ -109,6 +110,8 @@ export async function measureStartCommand(options: { runs: number }): Promise<Se
       await sleep(200);
     }
   }
+  progress('start command: npm running an empty script');
+  const npmFloor = await npmFloorMs(Math.min(options.runs, 6));
   const s = median(npmStart);
   const d = median(direct);
   const rows: ResultRow[] = [
@@ -120,12 +123,20 @@ export async function measureStartCommand(options: { runs: number }): Promise<Se
       target: '≤ 1.3 ×',
       verdict: verdict(s <= 1.3 * d),
     },
+    {
+      measurement: '`npm start` of a script that does nothing (npm\'s own time)',
+      siteshell: '',
+      reference: ms(npmFloor),
+      comparison: `the built app + this: ${ratio((d + npmFloor) / d)}`,
+      target: '',
+      verdict: '',
+    },
     { measurement: 'bundle from scratch (node scripts/bundle.mjs --force)', siteshell: ms(median(scratch)), reference: '', comparison: '', target: '', verdict: '' },
   ];
   return {
     title: 'Start command',
     rows,
     notes: [`reference = node ${bundle}; medians of ${options.runs} alternating runs each, headless, fresh XDG folders`],
-    data: { runs: options.runs, npmStart, direct, bundleFromScratch: scratch },
+    data: { runs: options.runs, npmStart, direct, bundleFromScratch: scratch, npmFloorMs: npmFloor },
   };
 }

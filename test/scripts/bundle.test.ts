@@ -69,3 +69,24 @@ test('bundles once, then only when the build setting changes or goes', async () 
   assert.match(removed.said, /\(a source or the build setting changed\)/);
   assert.equal(existsSync(join(out, 'siteshell.config.json')), false, 'no setting, no copy: the bundle runs the demo');
 });
+
+interface FreshnessCheck {
+  freshBundle(options: { out: string; settingsFile: string }): string | null;
+}
+
+test('the check `npm start` makes before each start agrees with the bundler', async () => {
+  const { freshBundle } = (await import(pathToFileURL(join(PROJECT_ROOT, 'scripts', 'bundle_inputs.mjs')).href)) as FreshnessCheck;
+  const out = join(dir, 'checked');
+  const settingsFile = join(dir, 'checked.config.json');
+  await writeFile(settingsFile, '{ "configHost": "config.example.org" }\n');
+  assert.equal(freshBundle({ out, settingsFile }), null, 'no bundle yet');
+
+  const { entry } = await bundleSaying({ out, settingsFile });
+  assert.equal(freshBundle({ out, settingsFile }), entry, 'the bundle just made is fresh');
+
+  await writeFile(settingsFile, '{ "configHost": "other.example.org" }\n');
+  assert.equal(freshBundle({ out, settingsFile }), null, 'a changed build setting makes it stale');
+  await bundleSaying({ out, settingsFile });
+  await unlink(join(out, '.inputs.json'));
+  assert.equal(freshBundle({ out, settingsFile }), null, 'a bundle without a record of its inputs is stale');
+});
