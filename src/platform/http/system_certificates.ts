@@ -80,8 +80,8 @@ export function readSystemStore(env: Env = process.env): SystemStore {
       continue;
     }
     dirs.push(dir);
-    // A plain concatenation: path.join over a hundred and more names is hot
-    // enough at start for V8 to optimise it, which costs megabytes of code.
+    // A plain concatenation: path.join over a hundred and more names was the
+    // hottest function of a start, compiled by V8's optimiser just for this.
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     for (const name of names.sort()) {
       if (!HASHED_NAME.test(name)) continue;
