@@ -7,7 +7,7 @@
  */
 import type { CdpSession } from '../src/platform/webview/cdp_connection.js';
 import { PARTNER_HOST, SITE_HOST, type BenchSite } from './bench_site.js';
-import { now, progress } from './stats.js';
+import { monotonicNow, now, progress, sleep } from './stats.js';
 
 const STEP_TIMEOUT_MS = 15_000;
 
@@ -24,6 +24,8 @@ export interface NavigationSubject {
 /** Milliseconds from the click's dispatch to each step; undefined where the step was not seen. */
 export interface ClickTiming {
   readonly total: number;
+  /** The load event's time as the browser stamped it, after the click (the same monotonic clock). */
+  readonly inBrowser?: number;
   readonly requested?: number;
   readonly started?: number;
   readonly paused?: number;
@@ -95,10 +97,14 @@ export async function timeClick(subject: NavigationSubject, site: BenchSite, sel
     session.on('Page.domContentEventFired', () => {
       marks['domContentLoaded'] ??= now();
     }),
+    session.on('Page.loadEventFired', (e) => {
+      marks['loadStamp'] ??= e.timestamp * 1000;
+    }),
   ];
   try {
     const loaded = nextLoadEvent(session, `the load event after a click in ${subject.name}`);
     const t0 = now();
+    const t0Monotonic = monotonicNow();
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
     await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
     const t1 = await loaded;
@@ -107,6 +113,7 @@ export async function timeClick(subject: NavigationSubject, site: BenchSite, sel
     const since = (mark: number | undefined): number | undefined => (mark === undefined || mark < t0 ? undefined : mark - t0);
     return {
       total: t1 - t0,
+      inBrowser: marks['loadStamp'] === undefined ? undefined : marks['loadStamp'] - t0Monotonic,
       requested: since(marks['requested']),
       started: since(marks['started']),
       paused: since(marks['paused']),
@@ -122,18 +129,45 @@ export async function timeClick(subject: NavigationSubject, site: BenchSite, sel
 /** samples[subject][site][link] */
 export type ClickSamples = Record<string, Record<string, Record<LinkKind, ClickTiming[]>>>;
 
+/** One load of the start page: from the host's navigate to the load event, as received and as the browser stamped it. */
+export interface LoadTiming {
+  readonly total: number;
+  readonly inBrowser: number;
+}
+
+/** loads[subject][site]: the start page's loads that preceded each timed click. */
+export type LoadSamples = Record<string, Record<string, LoadTiming[]>>;
+
+// The start page's load, timed around the subject's own way of loading it.
+async function timeLoad(subject: NavigationSubject, url: string): Promise<LoadTiming> {
+  let stamp = Number.NaN;
+  const stop = subject.session.on('Page.loadEventFired', (e) => {
+    if (Number.isNaN(stamp)) stamp = e.timestamp * 1000;
+  });
+  try {
+    const t0 = now();
+    const m0 = monotonicNow();
+    await subject.load(url);
+    return { total: now() - t0, inBrowser: stamp - m0 };
+  } finally {
+    stop();
+  }
+}
+
 /**
  * Runs `warmups` + `rounds` rounds; in each, for every site and link, every
  * subject loads the site's start page and then clicks the link, one subject
  * right after the other, so that the machine's noise falls on all of them.
  */
 export async function runClickRounds(
-  subjects: readonly NavigationSubject[], sites: readonly BenchSite[], rounds: number, warmups: number,
+  subjects: readonly NavigationSubject[], sites: readonly BenchSite[], rounds: number, warmups: number, settleMs = 0,
+  loads?: LoadSamples,
 ): Promise<ClickSamples> {
   const samples: ClickSamples = {};
   for (const subject of subjects) {
     samples[subject.name] = {};
     for (const site of sites) samples[subject.name]![site.profile.name] = { 'in-site': [], whitelisted: [] };
+    if (loads !== undefined) loads[subject.name] = Object.fromEntries(sites.map((site) => [site.profile.name, []]));
   }
   for (let round = 0; round < warmups + rounds; round++) {
     progress(`  round ${round + 1}/${warmups + rounds}${round < warmups ? ' (warm-up)' : ''}`);
@@ -142,9 +176,12 @@ export async function runClickRounds(
         // Rotating the order keeps any one subject from always going first.
         for (let k = 0; k < subjects.length; k++) {
           const subject = subjects[(k + round) % subjects.length] as NavigationSubject;
-          await subject.load(site.url(SITE_HOST, '/start'));
+          const load = await timeLoad(subject, site.url(SITE_HOST, '/start'));
+          if (settleMs > 0) await sleep(settleMs);
           const timing = await timeClick(subject, site, link.selector, link.host);
-          if (round >= warmups) samples[subject.name]![site.profile.name]![link.kind].push(timing);
+          if (round < warmups) continue;
+          samples[subject.name]![site.profile.name]![link.kind].push(timing);
+          loads?.[subject.name]?.[site.profile.name]?.push(load);
         }
       }
     }

@@ -9,6 +9,8 @@
  *   npm run bench -- --runs=15        launches per side (cold, memory, start), default 12
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
+ *   npm run bench -- --settle=100     ms a click waits after its start page's load, default 0
+ *   npm run bench -- click --site=heavy   only these sites of the click benchmark: loopback, realistic, heavy
  *   npm run bench -- --copy-runs=5    copies per side, default 10
  *   npm run bench -- fetch --variant=net+e --variant=idle   only these interception variants
  */
@@ -32,13 +34,17 @@ interface Settings {
   readonly rounds: number;
   readonly fetchRounds: number;
   readonly copyRuns: number;
+  /** Milliseconds each click waits after its start page's load event. */
+  readonly settle: number;
   /** Interception variants to measure (by name); empty: all of them. */
   readonly variants: readonly string[];
+  /** The click benchmark's sites (by name); empty: all of them. */
+  readonly sites: readonly string[];
 }
 
 const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   cold: (s) => measureColdStart({ runs: s.runs, warmups: 1 }),
-  click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3 }),
+  click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3, settleMs: s.settle, sites: s.sites }),
   fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2 }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
@@ -48,12 +54,15 @@ const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
 
 function parseArguments(argv: readonly string[]): { names: string[]; settings: Settings } {
   const names: string[] = [];
-  const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10 };
+  const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10, settle: 0 };
   const variants: string[] = [];
+  const sites: string[] = [];
   for (const arg of argv) {
     const m = /^--([a-z-]+)=(\d+)$/.exec(arg);
     if (arg.startsWith('--variant=')) {
       variants.push(arg.slice('--variant='.length));
+    } else if (arg.startsWith('--site=')) {
+      sites.push(arg.slice('--site='.length));
     } else if (m !== null && m[1] !== undefined && m[1] in numbers) {
       numbers[m[1]] = Number(m[2]);
     } else if (arg in MEASUREMENTS) {
@@ -69,7 +78,9 @@ function parseArguments(argv: readonly string[]): { names: string[]; settings: S
       rounds: numbers['rounds'] as number,
       fetchRounds: numbers['fetch-rounds'] as number,
       copyRuns: numbers['copy-runs'] as number,
+      settle: numbers['settle'] as number,
       variants,
+      sites,
     },
   };
 }

@@ -49,9 +49,25 @@ export function medianDifference(a: readonly number[], b: readonly number[]): nu
   return median(diffs);
 }
 
+/** The median of the pairwise ratios a[i] / b[i] of two interleaved series. */
+export function medianRatio(a: readonly number[], b: readonly number[]): number {
+  const n = Math.min(a.length, b.length);
+  const ratios: number[] = [];
+  for (let i = 0; i < n; i++) ratios.push((a[i] as number) / (b[i] as number));
+  return median(ratios);
+}
+
 /** Milliseconds on this process's monotonic clock. */
 export function now(): number {
   return performance.now();
+}
+
+/**
+ * Milliseconds on the system's monotonic clock, the one the browser stamps
+ * its DevTools events with (their timestamp, in seconds).
+ */
+export function monotonicNow(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
 }
 
 /** Milliseconds since the epoch with sub-millisecond resolution, comparable across processes. */
