@@ -42,7 +42,7 @@ async function measurePair(v: InterceptionVariant, sites: readonly BenchSite[], 
 export async function measureFetchVariants(options: ClickOptions, only: readonly string[] = []): Promise<SectionResult> {
   const variants = VARIANTS.slice(1).filter((v) => only.length === 0 || only.includes(v.name));
   if (variants.length === 0) throw new Error(`No interception variant is named ${only.join(', ')}; they are: ${VARIANTS.map((v) => v.name).join(', ')}`);
-  const sites = await startSites();
+  const sites = await startSites(options.sites);
   const rows: ResultRow[] = [];
   const notes: string[] = [];
   const perVariant: Record<string, unknown> = {};

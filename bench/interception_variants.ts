@@ -76,6 +76,12 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
   variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
   variant('guard', 'the navigate-event guard alone: binding, Runtime, guard script and rule', false, null, { setUp: (_b, s) => installNavigateGuard(s) }),
+  variant('guard binding', 'the guard\'s binding and Runtime events, no script for new documents', false, null,
+    { setUp: (_b, s) => installNavigateGuard(s, 'none') }),
+  variant('guard world', 'the guard\'s binding, Runtime events and an empty script in the guard\'s world for every new document', false, null,
+    { setUp: (_b, s) => installNavigateGuard(s, 'empty') }),
+  variant('guard unarmed', 'the guard and its rule without its navigate listener (links, forms, keys only)', false, null,
+    { setUp: (_b, s) => installNavigateGuard(s, 'unarmed') }),
   variant('emulation', 'the phone emulation alone: device metrics and touch', false, null, { setUp: (_b, s) => phoneEmulation(s) }),
   variant('auto-attach', 'auto-attach with waitForDebuggerOnStart alone, targets let go at once', false, null, { setUp: (b) => autoAttach(b) }),
   variant('guard+idle fetch', 'the guard, plus Fetch (Document @Response) while the page is idle, off at the final response', false, null,
@@ -211,13 +217,24 @@ export async function startVariant(v: InterceptionVariant, origins: readonly str
   };
 }
 
-// The page guard as the controller installs it, with the rule of the bench's sites.
-async function installNavigateGuard(session: CdpSession): Promise<void> {
+/**
+ * The page guard as the controller installs it, with the rule of the bench's
+ * sites; or parts of it: the binding alone (no script for new documents),
+ * an empty script in the guard's world, the guard without its navigate listener.
+ */
+async function installNavigateGuard(session: CdpSession, part: 'all' | 'none' | 'empty' | 'unarmed' = 'all'): Promise<void> {
   await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  const guard = part === 'unarmed'
+    ? PAGE_GUARD_SOURCE.replace("navigation.addEventListener('navigate'", "navigation.addEventListener('bench-never-fired'")
+    : part === 'empty' ? 'void 0;' : PAGE_GUARD_SOURCE;
   await Promise.all([
     session.send('Runtime.enable'),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: ruleScript(inPageRuleSource(), SITE_HOST, [PARTNER_HOST]), worldName: GUARD_WORLD }),
+    ...(part === 'none' ? [] : [
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: guard, worldName: GUARD_WORLD, runImmediately: true }),
+    ]),
+    ...(part === 'all' || part === 'unarmed' ? [
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: ruleScript(inPageRuleSource(), SITE_HOST, [PARTNER_HOST]), worldName: GUARD_WORLD }),
+    ] : []),
   ]);
 }
 

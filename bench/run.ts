@@ -10,7 +10,7 @@
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
  *   npm run bench -- --settle=100     ms a click waits after its start page's load, default 0
- *   npm run bench -- click --site=heavy   only these sites of the click benchmark: loopback, realistic, heavy
+ *   npm run bench -- click --site=heavy   only these sites (click, fetch): loopback, realistic, heavy
  *   npm run bench -- --copy-runs=5    copies per side, default 10
  *   npm run bench -- fetch --variant=net+e --variant=idle   only these interception variants
  */
@@ -45,7 +45,7 @@ interface Settings {
 const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   cold: (s) => measureColdStart({ runs: s.runs, warmups: 1 }),
   click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3, settleMs: s.settle, sites: s.sites }),
-  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2 }, s.variants),
+  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
   copy: (s) => measureCopy({ runs: s.copyRuns }),
