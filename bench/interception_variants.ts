@@ -30,6 +30,8 @@ export interface InterceptionVariant {
   readonly onBrowser: boolean;
   /** Whether the controller's other page set-up is applied too (see controllerSetUpWithoutFetch). */
   readonly controllerRest: boolean;
+  /** Parts of that set-up left out. */
+  readonly restWithout?: readonly RestPart[];
   /** Network.enable with no buffer for response bodies. */
   readonly unbuffered: boolean;
   /** Link clicks are taken in the page and decided by the host, which then loads the link itself. */
@@ -38,13 +40,16 @@ export interface InterceptionVariant {
   readonly setUp?: (browser: BareBrowser, session: CdpSession, counters: PauseCounters) => Promise<void>;
 }
 
+/** Parts of the controller's set-up that a variant can leave out. */
+export type RestPart = 'guard' | 'emulation' | 'runtime' | 'network';
+
 const DOC_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
 const DOC_RESPONSE: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' };
 const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestStage: 'Request' };
 
 function variant(
   name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
-  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'unbuffered' | 'clickGuard' | 'setUp'>> = {},
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'restWithout' | 'unbuffered' | 'clickGuard' | 'setUp'>> = {},
 ): InterceptionVariant {
   return {
     name, description, network, patterns,
@@ -75,6 +80,10 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
   variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
   variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
+  variant('rest-guard', '(rest) without the guard\'s binding and script', true, null, { controllerRest: true, restWithout: ['guard'] }),
+  variant('rest-emulation', '(rest) without the phone emulation', true, null, { controllerRest: true, restWithout: ['emulation'] }),
+  variant('rest-runtime', '(rest) without Runtime events', true, null, { controllerRest: true, restWithout: ['runtime'] }),
+  variant('rest-network', '(rest) without Network events', false, null, { controllerRest: true, restWithout: ['network'] }),
   variant('guard', 'the navigate-event guard alone: binding, Runtime, guard script and rule', false, null, { setUp: (_b, s) => installNavigateGuard(s) }),
   variant('guard binding', 'the guard\'s binding and Runtime events, no script for new documents', false, null,
     { setUp: (_b, s) => installNavigateGuard(s, 'none') }),
@@ -133,19 +142,22 @@ function answerPauses(session: CdpSession, mainFrameId: string, counters: PauseC
 }
 
 /** The rest of the controller's page set-up, everything but Fetch, as cdp_web_view_controller.ts sends it. */
-async function controllerSetUpWithoutFetch(browser: BareBrowser, session: CdpSession, downloadsDir: string): Promise<void> {
+async function controllerSetUpWithoutFetch(
+  browser: BareBrowser, session: CdpSession, downloadsDir: string, without: readonly RestPart[] = [],
+): Promise<void> {
+  const has = (part: RestPart): boolean => !without.includes(part);
   const root = browser.connection.browser;
   // Auto-attached targets are let go at once, as the popup blocker lets go of everything but new windows.
   root.on('Target.attachedToTarget', (e) => {
     if (e.waitingForDebugger) void browser.connection.session(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     void root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
   });
-  await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  if (has('guard')) await session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
   await Promise.all([
-    session.send('Runtime.enable'),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-    session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
-    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    has('runtime') ? session.send('Runtime.enable') : null,
+    has('guard') ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }) : null,
+    has('emulation') ? session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }) : null,
+    has('emulation') ? session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }) : null,
     root.send('Browser.grantPermissions', { permissions: [] }),
     root.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir, eventsEnabled: true }),
   ]);
@@ -190,7 +202,7 @@ export async function startVariant(v: InterceptionVariant, origins: readonly str
   const session = await browser.attach();
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
-  if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'));
+  if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'), v.restWithout);
   if (v.clickGuard) await installClickGuard(session);
   if (v.setUp !== undefined) await v.setUp(browser, session, counters);
   if (v.patterns !== null) {
