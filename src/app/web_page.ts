@@ -6,7 +6,7 @@
 import { binding } from '../platform/bindings.js';
 import { configurationHost } from '../platform/build_settings.js';
 import { FileCookieJar } from '../platform/cookie_jar/file_cookie_jar.js';
-import { AppException, errorText } from '../platform/errors.js';
+import { AppException, errorText, NamedError } from '../platform/errors.js';
 import { filePicker } from '../platform/file_picker/file_picker.js';
 import { openSourceFile } from '../platform/files/file_copy.js';
 import { decodeBodyText } from '../platform/http/body_text.js';
@@ -53,28 +53,10 @@ export function fileChooserExtensions(): string[] {
 }
 
 /** A configuration document that does not have the shape the application reads. */
-export class ConfigurationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigurationError';
-  }
-
-  override toString(): string {
-    return `ConfigurationError: ${this.message}`;
-  }
-}
+export class ConfigurationError extends NamedError {}
 
 /** A file-chooser request that cannot be answered with a file. */
-export class FileChooserError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'FileChooserError';
-  }
-
-  override toString(): string {
-    return `FileChooserError: ${this.message}`;
-  }
-}
+export class FileChooserError extends NamedError {}
 
 function describeJson(value: unknown): string {
   if (value === undefined) return 'missing';

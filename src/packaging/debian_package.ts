@@ -14,6 +14,7 @@ import { PROJECT_ROOT, readBuildSettings, type BuildSettings } from '../platform
 import { findOnPath } from '../platform/webview/chromium_executable.js';
 import { controlFile, desktopEntry, launcherScript } from './desktop_files.js';
 import { hicolorPlace } from './icon_file.js';
+import { NamedError } from '../platform/errors.js';
 
 const run = promisify(execFile);
 
@@ -21,12 +22,7 @@ const run = promisify(execFile);
 export const DEFAULT_ICON = join(PROJECT_ROOT, 'assets', 'siteshell.svg');
 export const PACKAGES_DIR = join(PROJECT_ROOT, 'dist', 'packages');
 
-export class PackageError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PackageError';
-  }
-}
+export class PackageError extends NamedError {}
 
 export interface BuiltPackage {
   /** The .deb file. */

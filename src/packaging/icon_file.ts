@@ -3,15 +3,11 @@
  * hicolor theme has folders for. Its place in the theme follows from that.
  */
 import { readFileSync } from 'node:fs';
+import { NamedError } from '../platform/errors.js';
 
 export const HICOLOR_PNG_SIZES = [16, 22, 24, 32, 36, 48, 64, 72, 96, 128, 192, 256, 512] as const;
 
-export class IconError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'IconError';
-  }
-}
+export class IconError extends NamedError {}
 
 /** The icon's folder and extension under /usr/share/icons/hicolor: "scalable/apps" and ".svg", or "48x48/apps" and ".png". */
 export function hicolorPlace(file: string): { dir: string; extension: '.svg' | '.png' } {

@@ -6,6 +6,7 @@ import type { PathProvider } from './path_provider/path_provider.js';
 import type { PreferenceStorage } from './preferences/preference_storage.js';
 import type { UrlLauncher } from './url_launcher/url_launcher.js';
 import type { WebViewPlatform } from './webview/web_view_controller.js';
+import { NamedError } from './errors.js';
 
 export interface PlatformBindings {
   pathProvider: PathProvider | null;
@@ -21,10 +22,9 @@ export const bindings: PlatformBindings = {
   webView: null,
 };
 
-export class MissingBindingError extends Error {
+export class MissingBindingError extends NamedError {
   constructor(service: keyof PlatformBindings) {
     super(`No implementation of ${service} is registered`);
-    this.name = 'MissingBindingError';
   }
 }
 

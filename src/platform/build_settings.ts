@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { NamedError } from './errors.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const BUILD_SETTINGS_FILE = join(PROJECT_ROOT, 'siteshell.config.json');
@@ -29,16 +30,7 @@ export interface BuildSettings {
   readonly icon: string | null;
 }
 
-export class BuildSettingsError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BuildSettingsError';
-  }
-
-  override toString(): string {
-    return `BuildSettingsError: ${this.message}`;
-  }
-}
+export class BuildSettingsError extends NamedError {}
 
 let settingsFile = BUILD_SETTINGS_FILE;
 let override: string | null = null;

@@ -1,28 +1,31 @@
 /**
- * Errors shared by the application and its platform layer. Each class sets
- * `name`, keeps the original error in `cause`, and has a string form that is
- * the text the console log shows after its fixed prefix.
+ * Errors shared by the application and its platform layer, and the base
+ * class of every typed error. An error's string form is the text the console
+ * log shows after its fixed prefix.
  */
 
-/** A plain error raised by the application itself: its text is "Exception: " + message. */
-export class AppException extends Error {
+/**
+ * The base of the typed errors: `name` is the class's own name, so the string
+ * form Error gives ("Name: message") needs no override, and `cause` is kept.
+ * The bundle keeps class names (esbuild's keepNames), or minified names would
+ * show here.
+ */
+export class NamedError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'AppException';
+    this.name = new.target.name;
   }
+}
 
+/** A plain error raised by the application itself: its text is "Exception: " + message. */
+export class AppException extends NamedError {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
 }
 
 /** A call given an argument it cannot work with; its text is the message alone. */
-export class ArgumentError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ArgumentError';
-  }
-
+export class ArgumentError extends NamedError {
   override toString(): string {
     return this.message;
   }

@@ -19,6 +19,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { isAbsolute, join, resolve } from 'node:path';
 import { raiseAppWindow } from './app_window.js';
 import { desktopDirectories } from './path_provider/desktop_directories.js';
+import { NamedError } from './errors.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -50,12 +51,7 @@ export interface SingleInstanceOptions {
   readonly env?: Env;
 }
 
-export class InstanceFolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InstanceFolderError';
-  }
-}
+export class InstanceFolderError extends NamedError {}
 
 const uid = (): number | null => process.getuid?.() ?? null;
 

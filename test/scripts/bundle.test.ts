@@ -14,6 +14,7 @@ import { after, before, test } from 'node:test';
 import { PROJECT_ROOT } from '../../src/platform/build_settings.js';
 
 interface Bundler {
+  bundle(options: { out: string; settingsFile: string; entry: string }): Promise<string>;
   bundleIfStale(options: { out: string; settingsFile: string }): Promise<string>;
 }
 
@@ -89,4 +90,11 @@ test('the check `npm start` makes before each start agrees with the bundler', as
   await bundleSaying({ out, settingsFile });
   await unlink(join(out, '.inputs.json'));
   assert.equal(freshBundle({ out, settingsFile }), null, 'a bundle without a record of its inputs is stale');
+});
+
+test('the minified bundle keeps class names, so the errors keep their names and texts', async () => {
+  // The table of typed errors, bundled with the app's own bundle settings.
+  const entry = await bundler.bundle({ out: join(dir, 'errors'), settingsFile: join(dir, 'none.json'), entry: 'test/errors/error_cases.ts' });
+  const bundled = (await import(pathToFileURL(entry).href)) as { errorCaseFaults(): string[] };
+  assert.deepEqual(bundled.errorCaseFaults(), []);
 });

@@ -4,6 +4,7 @@
  * seconds since the Unix epoch.
  */
 import { requireCookieParser, type CookieParser } from './cookie_parser_module.js';
+import { NamedError } from '../errors.js';
 
 let parser: CookieParser | null = null;
 
@@ -51,16 +52,7 @@ const EDGE_BLANKS = /^[ \t]+|[ \t]+$/g;
  * Why a stored cookie cannot be read; the jar treats the file holding it as
  * undecodable. The message leaves the stored text out: it holds a session value.
  */
-export class StoredCookieError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StoredCookieError';
-  }
-
-  override toString(): string {
-    return `StoredCookieError: ${this.message}`;
-  }
-}
+export class StoredCookieError extends NamedError {}
 
 /**
  * Reads a stored cookie; throws StoredCookieError when it has no ";_crt="

@@ -1,21 +1,17 @@
 /**
- * Errors of the cookie jar's storage files. Each class sets `name`, keeps
- * the original error in `cause`, and has a string form that is the text a
- * log line shows.
+ * Errors of the cookie jar's storage files. Each keeps the original error
+ * in `cause`; its string form ("Name: message") is the text a log line shows.
  */
 
+import { NamedError } from '../errors.js';
+
 /** A storage file that is not valid UTF-8 text; the jar leaves it in place. */
-export class CookieFileEncodingError extends Error {
+export class CookieFileEncodingError extends NamedError {
   readonly file: string;
 
   constructor(file: string, options?: { cause?: unknown }) {
     super(`The cookie file is not valid UTF-8 text: ${file}`, options);
-    this.name = 'CookieFileEncodingError';
     this.file = file;
-  }
-
-  override toString(): string {
-    return `CookieFileEncodingError: ${this.message}`;
   }
 }
 
@@ -24,28 +20,14 @@ export class CookieFileEncodingError extends Error {
  * FileCookieJar). `reason` says why without quoting the file, whose text
  * holds session values.
  */
-export class CookieFileFormatError extends Error {
+export class CookieFileFormatError extends NamedError {
   readonly file: string;
 
   constructor(file: string, reason: string, options: { cause: unknown }) {
     super(`The cookie file cannot be decoded: ${file}: ${reason}`, options);
-    this.name = 'CookieFileFormatError';
     this.file = file;
-  }
-
-  override toString(): string {
-    return `CookieFileFormatError: ${this.message}`;
   }
 }
 
 /** A file's content that is valid JSON but not of the shape the file should have. */
-export class CookieFileShapeError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'CookieFileShapeError';
-  }
-
-  override toString(): string {
-    return `CookieFileShapeError: ${this.message}`;
-  }
-}
+export class CookieFileShapeError extends NamedError {}

@@ -4,18 +4,15 @@
  * list integer-like keys ("1", "42") before all others.
  */
 
+import { NamedError } from '../errors.js';
+
 export type OrderedJson = null | boolean | number | string | OrderedJson[] | OrderedObject;
 export type OrderedObject = Map<string, OrderedJson>;
 
 /** Nesting deeper than the reader was told to accept. */
-export class JsonDepthError extends Error {
+export class JsonDepthError extends NamedError {
   constructor(maxDepth: number) {
     super(`JSON nested deeper than ${maxDepth} levels`);
-    this.name = 'JsonDepthError';
-  }
-
-  override toString(): string {
-    return `JsonDepthError: ${this.message}`;
   }
 }
 

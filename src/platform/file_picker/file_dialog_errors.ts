@@ -1,25 +1,13 @@
 /** Errors of the desktop's file dialogs. */
 
-/** A file dialog that could not be run or that failed. */
-export class FileDialogError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'FileDialogError';
-  }
+import { NamedError } from '../errors.js';
 
-  override toString(): string {
-    return `FileDialogError: ${this.message}`;
-  }
-}
+/** A file dialog that could not be run or that failed. */
+export class FileDialogError extends NamedError {}
 
 /** No file dialog program is installed. */
-export class NoFileDialogError extends Error {
+export class NoFileDialogError extends NamedError {
   constructor() {
     super('No file dialog found: install zenity or kdialog');
-    this.name = 'NoFileDialogError';
-  }
-
-  override toString(): string {
-    return `NoFileDialogError: ${this.message}`;
   }
 }

@@ -1,16 +1,9 @@
 /** Errors of the file operations. */
 
-/** A file that could not be read, or a copy that could not be written. */
-export class FileCopyError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'FileCopyError';
-  }
+import { NamedError } from '../errors.js';
 
-  override toString(): string {
-    return `FileCopyError: ${this.message}`;
-  }
-}
+/** A file that could not be read, or a copy that could not be written. */
+export class FileCopyError extends NamedError {}
 
 /** The system's reason of an I/O error, without the call and path that the message around it names. */
 export function ioReason(error: unknown): string {

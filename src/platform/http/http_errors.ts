@@ -3,19 +3,16 @@
  * the class name and the message, which names the URL or header concerned.
  */
 
+import { NamedError } from '../errors.js';
+
 /** Any failure of one GET other than its status code. */
-export class HttpClientError extends Error {
+export class HttpClientError extends NamedError {
   /** The URL being fetched when it failed. */
   readonly url: string;
 
   constructor(message: string, url: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'HttpClientError';
     this.url = url;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -23,7 +20,6 @@ export class HttpClientError extends Error {
 export class RedirectLimitError extends HttpClientError {
   constructor(limit: number, url: string) {
     super(`Redirect limit exceeded: more than ${limit} redirects in a row, the last one to ${url}`, url);
-    this.name = 'RedirectLimitError';
   }
 }
 
@@ -31,7 +27,6 @@ export class RedirectLimitError extends HttpClientError {
 export class RedirectLoopError extends HttpClientError {
   constructor(url: string) {
     super(`Redirect loop detected: ${url} was already visited`, url);
-    this.name = 'RedirectLoopError';
   }
 }
 
@@ -55,53 +50,28 @@ export class ResponseTooLargeError extends HttpClientError {
 }
 
 /** A URL (the first one or a redirect target) that is not an http or https URL. */
-export class UnsupportedUrlError extends HttpClientError {
-  constructor(message: string, url: string, options?: { cause?: unknown }) {
-    super(message, url, options);
-    this.name = 'UnsupportedUrlError';
-  }
-}
+export class UnsupportedUrlError extends HttpClientError {}
 
 /** The server's certificate did not pass verification (untrusted, expired, wrong host). */
 export class CertificateError extends HttpClientError {
   constructor(url: URL, cause: Error) {
     super(`The certificate of ${url.host} was rejected: ${cause.message}`, url.href, { cause });
-    this.name = 'CertificateError';
   }
 }
 
 /** No connection, or the connection failed before the whole response arrived. */
-export class ConnectionError extends HttpClientError {
-  constructor(message: string, url: string, options?: { cause?: unknown }) {
-    super(message, url, options);
-    this.name = 'ConnectionError';
-  }
-}
+export class ConnectionError extends HttpClientError {}
 
 /** A Content-Type header that is not a valid media type. */
-export class MediaTypeError extends Error {
+export class MediaTypeError extends NamedError {
   /** The header text as received. */
   readonly source: string;
 
   constructor(reason: string, source: string) {
     super(`Invalid media type ${JSON.stringify(source)}: ${reason}`);
-    this.name = 'MediaTypeError';
     this.source = source;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** A body whose bytes are not valid in the character set its Content-Type names. */
-export class BodyDecodingError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BodyDecodingError';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
+export class BodyDecodingError extends NamedError {}

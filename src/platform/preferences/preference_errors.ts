@@ -1,8 +1,9 @@
 /**
- * Errors of the preference store and its desktop storage. Each class sets
- * `name`, keeps the original error in `cause`, and has a string form that is
- * the text a log line shows.
+ * Errors of the preference store and its desktop storage. Each keeps the
+ * original error in `cause`; its string form is the text a log line shows.
  */
+
+import { NamedError } from '../errors.js';
 
 /** A stored value is not of the kind the caller reads it as. */
 export class PreferenceTypeError extends TypeError {
@@ -11,23 +12,20 @@ export class PreferenceTypeError extends TypeError {
 
   constructor(key: string, expected: string, actual: unknown) {
     super(`The preference "${key}" holds ${describeKind(actual)}, not ${expected}`);
-    this.name = 'PreferenceTypeError';
+    // A TypeError as well (a value of the wrong type), so it cannot extend
+    // NamedError; it names itself the same way.
+    this.name = new.target.name;
     this.key = key;
-  }
-
-  override toString(): string {
-    return `PreferenceTypeError: ${this.message}`;
   }
 }
 
 /** The preference file could not be read, set aside or written. */
-export class PreferenceFileError extends Error {
+export class PreferenceFileError extends NamedError {
   /** The file the operation was about. */
   readonly file: string;
 
   constructor(message: string, file: string, options?: { cause?: unknown }) {
     super(`${message}: ${file}`, options);
-    this.name = 'PreferenceFileError';
     this.file = file;
   }
 

@@ -7,13 +7,13 @@
  * characters a URI may not hold (blanks, non-ASCII) are percent-encoded.
  */
 import { isIPv6 } from 'node:net';
+import { NamedError } from '../errors.js';
 
-export class UriFormatError extends Error {
+export class UriFormatError extends NamedError {
   readonly source: string;
 
   constructor(message: string, source: string) {
     super(`${message}: ${source}`);
-    this.name = 'UriFormatError';
     this.source = source;
   }
 

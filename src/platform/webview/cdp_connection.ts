@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
+import { NamedError } from '../errors.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -16,34 +17,31 @@ export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /** An error the browser answered a command with. */
-export class CdpProtocolError extends Error {
+export class CdpProtocolError extends NamedError {
   readonly method: string;
   readonly code: number;
 
   constructor(method: string, code: number, message: string) {
     super(`${method}: ${message}`);
-    this.name = 'CdpProtocolError';
     this.method = method;
     this.code = code;
   }
 }
 
 /** The pipe closed before the browser answered. */
-export class CdpDisconnectedError extends Error {
+export class CdpDisconnectedError extends NamedError {
   constructor(method: string) {
     super(`${method}: the browser connection is closed`);
-    this.name = 'CdpDisconnectedError';
   }
 }
 
 /** The browser stopped answering: the command waited, and a check sent meanwhile was not answered either. */
-export class CdpTimeoutError extends Error {
+export class CdpTimeoutError extends NamedError {
   readonly method: string;
   readonly waitedMs: number;
 
   constructor(method: string, waitedMs: number) {
     super(`${method}: the browser stopped answering (no answer after ${(waitedMs / 1000).toFixed(1)} s)`);
-    this.name = 'CdpTimeoutError';
     this.method = method;
     this.waitedMs = waitedMs;
   }

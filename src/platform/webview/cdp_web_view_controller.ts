@@ -6,7 +6,7 @@
  * request of the application is applied in the order it was issued. History
  * queries and the back key go out at once, also while a load is held.
  */
-import { ArgumentError, errorText } from '../errors.js';
+import { ArgumentError, errorText, NamedError } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
 import { ConsoleRelay } from './cdp_console.js';
@@ -41,12 +41,7 @@ interface Page {
 }
 
 /** The browser could not be started or attached. */
-export class BrowserStartError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BrowserStartError';
-  }
-}
+export class BrowserStartError extends NamedError {}
 
 // Host loads are matched to the browser's events, which carry no fragment.
 function normalisedUrl(url: string): string {
