@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 let site: TestSite;
@@ -109,7 +110,7 @@ describe('navigation decisions in the browser', () => {
       }
       assert.deepEqual(p.logs.slice(before).filter((l) => l.startsWith(NAV)), [`${NAV}${c.url}`], `${c.link}: one line`);
     }
-    await settle();
+    await passMarker(p, site);
     assert.equal(site.requests.filter((r) => r.host === 'm.site.localhost' || r.host === 'outside.localhost').length, 0, 'refused hosts are never fetched');
   });
 
@@ -134,8 +135,10 @@ describe('navigation decisions in the browser', () => {
     const p = await open({ domain: 'site.localhost', whitelists: [''] });
     await p.click('#mail');
     await p.waitForLog((l) => l.startsWith(`${NAV}mailto:`), 'the decision');
-    await settle();
-    assert.deepEqual(await p.standIns.readLaunches(), []);
+    // The empty entry allows every host: the marker needs a page that refuses one.
+    p.state.whitelists = [];
+    const { launches } = await passMarker(p, site);
+    assert.deepEqual(launches, []);
     assert.match(await p.currentUrl(), /\/start$/);
   });
 
@@ -156,7 +159,7 @@ describe('navigation decisions in the browser', () => {
     await waitUntil(async () => (shown = await p.currentUrl()).endsWith('/start'), 'the page the user was on', 10_000).catch((error: unknown) => {
       throw new Error(`${String(error)}; the window shows ${shown}`);
     });
-    await settle();
+    await passMarker(p, site);
     assert.match(await p.currentUrl(), /\/start$/);
     // A hop is seen only once the browser sends it: the outside host may get
     // that one request, never a second one, and its page is never left shown.
@@ -193,22 +196,22 @@ describe('navigation decisions in the browser', () => {
     await p.click('#same');
     await waitUntil(async () => (await p.currentUrl()).endsWith('/other'), 'the other page');
     const presented = p.linesStartingWith(NAV).length;
-    await p.evaluate('location.reload()');
-    await settle();
+    await p.evaluate('window.reloaded = false; location.reload()');
+    await waitUntil(async () => (await p.evaluate('window.reloaded')) === undefined && (await p.evaluate('document.readyState')) === 'complete', 'the reload');
     await p.controller.goBack();
     await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the way back');
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/third')));
     await waitUntil(async () => (await p.currentUrl()).endsWith('/third'), 'the host load');
-    await settle();
-    assert.equal(p.linesStartingWith(NAV).length, presented);
+    const { logs } = await passMarker(p, site);
+    assert.equal(logs.filter((l) => l.startsWith(NAV)).length, presented);
   });
 
   test('sub-frame navigations are never presented', async () => {
     const p = await open({ domain: 'site.localhost', whitelists: [], path: '/frame-page' });
     await waitUntil(() => site.requestsTo('/frame').some((r) => r.host === 'outside.localhost'), 'the frame to load');
-    await settle();
-    assert.deepEqual(p.linesStartingWith(NAV), []);
-    assert.deepEqual(await p.standIns.readLaunches(), []);
+    const { logs, launches } = await passMarker(p, site);
+    assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), []);
+    assert.deepEqual(launches, []);
   });
 
   test('a meta refresh to an outside host is presented and handed out', async () => {
@@ -227,8 +230,7 @@ describe('navigation decisions in the browser', () => {
     await p.click('#blank-out');
     assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('outside.localhost', '/popup')]]);
     await p.evaluate(`window.open(${JSON.stringify(site.url('outside.localhost', '/scripted'))})`).catch(() => undefined);
-    await settle();
-    const nav = p.linesStartingWith(NAV);
+    const nav = (await passMarker(p, site)).logs.filter((l) => l.startsWith(NAV));
     assert.deepEqual(nav.slice(0, 2), [`${NAV}${site.url('site.localhost', '/popup-target')}`, `${NAV}${site.url('outside.localhost', '/popup')}`]);
     assert.equal(site.requestsTo('/popup').filter((r) => r.host === 'outside.localhost').length, 0);
   });
@@ -252,8 +254,8 @@ describe('navigation decisions in the browser', () => {
     const { existsSync } = await import('node:fs');
     const { join } = await import('node:path');
     await waitUntil(() => existsSync(join(p.dir, 'downloads', 'report.txt')) && existsSync(join(p.dir, 'downloads', 'saved.txt')), 'the downloads');
-    await settle();
-    assert.deepEqual(p.linesStartingWith(NAV), [
+    const { logs } = await passMarker(p, site);
+    assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), [
       `${NAV}${site.url('outside.localhost', '/file.txt')}`,
       `${NAV}${site.url('site.localhost', '/report.txt')}`,
       `${NAV}${site.url('site.localhost', '/saved.txt')}`,
