@@ -16,35 +16,43 @@ const MARKER_HOST = 'marker.outside.localhost';
 let markers = 0;
 
 export interface PastMarker {
-  /** The log lines so far, the marker's left out. */
+  /** The log lines so far, the markers' left out. */
   readonly logs: string[];
-  /** The launches so far, oldest first, the marker's left out. */
+  /** The launches so far, oldest first, the markers' left out. */
   readonly launches: string[][];
 }
 
 /**
  * Clicks a link to a fresh marker URL on an outside host and waits until the
  * marker is presented and launched; answers the log lines and launches
- * so far without the marker's. The page
+ * so far without those of any marker. The page
  * must refuse `marker.outside.localhost` (neither its domain nor whitelisted).
  */
 export async function passMarker(p: PageHarness, site: TestSite): Promise<PastMarker> {
   markers += 1;
   const url = site.url(MARKER_HOST, `/marker-${markers}`);
-  await p.evaluate(`(() => {
-    const a = document.createElement('a');
-    a.id = 'passed-marker';
-    a.href = ${JSON.stringify(url)};
-    a.textContent = 'marker';
-    a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;display:block;padding:8px;background:#fff';
-    document.getElementById('passed-marker')?.remove();
-    document.body.append(a);
-  })()`);
-  await p.click('#passed-marker');
-  await p.evaluate(`document.getElementById('passed-marker')?.remove()`);
+  // A page still settling a navigation may lose the context mid-way: then the link is put in again.
+  await waitUntil(async () => {
+    await p.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.href = ${JSON.stringify(url)};
+      a.textContent = 'marker';
+      a.style.cssText = 'position:fixed;right:0;bottom:0;z-index:2147483647;display:block;padding:8px;background:#fff';
+      document.getElementById('passed-marker')?.remove();
+      a.id = 'passed-marker';
+      document.body.append(a);
+    })()`);
+    await p.click('#passed-marker');
+    return true;
+  }, `a click on the marker ${url}`);
+  await p.evaluate(`document.getElementById('passed-marker')?.remove()`).catch(() => undefined);
   const line = `${NAV}${url}`;
   await waitUntil(() => p.logs.includes(line), `the marker ${url} to be presented`);
   let launches: string[][] = [];
   await waitUntil(async () => (launches = await p.standIns.readLaunches()).some((args) => args[0] === url), `the marker ${url} to be launched`);
-  return { logs: p.logs.filter((l) => l !== line), launches: launches.filter((args) => args[0] !== url) };
+  const marker = site.origin(MARKER_HOST);
+  return {
+    logs: p.logs.filter((l) => !l.startsWith(`${NAV}${marker}`)),
+    launches: launches.filter((args) => !(args[0] ?? '').startsWith(marker)),
+  };
 }

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 const LOCAL_SCHEMES = /^(file|smb|cifs|nfs|afp|sftp|ftp|dav|davs):/i;
@@ -63,13 +64,13 @@ describe('hostile pages', () => {
     ];
     for (const target of targets) {
       await p.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target)}; document.body.append(a); a.click(); a.remove(); })()`);
-      await settle(150);
+      // The marker after each one: the page has decided it and stayed, or is to be taken back.
+      await passMarker(p, site);
       if (!(await p.currentUrl()).endsWith('/start')) {
         await p.controller.goBack().catch(() => undefined);
       }
     }
-    await settle(400);
-    const launches = (await p.standIns.readLaunches()).map((args) => args[0] ?? '');
+    const launches = (await passMarker(p, site)).launches.map((args) => args[0] ?? '');
     assert.ok(launches.every((url) => !LOCAL_SCHEMES.test(url)), `no local URL launched: ${launches.join(' ')}`);
     // An intent goes out as its fallback; nothing else of these is a web, mail or telephone link.
     assert.deepEqual(launches, [site.url('outside.localhost', '/fallback')]);
@@ -86,12 +87,12 @@ describe('hostile pages', () => {
     assert.ok(site.requestsTo('/bounced').length <= 1);
     // Should the refused page commit before the stop, the window goes back by itself.
     await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the page the user was on');
-    await settle();
+    await passMarker(p, site);
     assert.match(await p.currentUrl(), /\/start$/);
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/framed')));
     await waitUntil(() => site.requestsTo('/frame').length > 0, 'the outside frame');
-    await settle();
-    assert.equal(p.linesStartingWith(NAV).length, 2, 'only the redirect and its hop');
+    const { logs } = await passMarker(p, site);
+    assert.equal(logs.filter((l) => l.startsWith(NAV)).length, 2, 'only the redirect and its hop');
   });
 
   test('bursts of windows and downloads: no second window, each decided once, app responsive', async () => {
@@ -118,10 +119,10 @@ describe('hostile pages', () => {
       async () => presentedDownloads().length === 20 && begun.size > 0 && [...begun.keys()].every((g) => ended.has(g)) && (await saved()).length === begun.size,
       'every download of the burst to be saved',
     );
-    await settle(2500);
+    const { logs } = await passMarker(p, site);
     const pages = (await p.controller.connection.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
     assert.equal(pages.length, 1, 'no second window stays open');
-    const nav = p.linesStartingWith(NAV);
+    const nav = logs.filter((l) => l.startsWith(NAV));
     assert.equal(new Set(nav).size, nav.length, `nothing is presented twice: ${nav.join(' ')}`);
     assert.equal(site.requestsTo('/win').length, 0, 'no refused window reached the server');
     const expected = [...begun.values()].sort();

@@ -135,11 +135,14 @@ describe('navigation decisions in the browser', () => {
     const p = await open({ domain: 'site.localhost', whitelists: [''] });
     await p.click('#mail');
     await p.waitForLog((l) => l.startsWith(`${NAV}mailto:`), 'the decision');
-    // The empty entry allows every host: the marker needs a page that refuses one.
+    // A later navigation from the same page loads: the browser is done with the mail link.
+    await p.click('#same');
+    await waitUntil(async () => (await p.currentUrl()).endsWith('/other') && (await p.evaluate('document.readyState')) === 'complete', 'the next page');
+    assert.match(await p.evaluate<string>('document.referrer'), /\/start$/, 'the mail link left the page where it was');
+    // The empty entry allows every host; a refused marker needs a whitelist without it.
     p.state.whitelists = [];
     const { launches } = await passMarker(p, site);
     assert.deepEqual(launches, []);
-    assert.match(await p.currentUrl(), /\/start$/);
   });
 
   test('an upper-case domain never equals a host: only the whitelist allows', async () => {
