@@ -9,8 +9,8 @@ import { AppException, ArgumentError, errorText } from '../../src/platform/error
 import { FileDialogError, NoFileDialogError } from '../../src/platform/file_picker/file_dialog_errors.js';
 import { FileCopyError } from '../../src/platform/files/file_errors.js';
 import {
-  BodyDecodingError, CertificateError, ConnectionError, HttpClientError, MediaTypeError,
-  RedirectLimitError, RedirectLoopError, UnsupportedUrlError,
+  BodyDecodingError, CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, MediaTypeError,
+  RedirectLimitError, RedirectLoopError, ResponseTooLargeError, UnsupportedUrlError,
 } from '../../src/platform/http/http_errors.js';
 import { PreferenceFileError, PreferenceTypeError } from '../../src/platform/preferences/preference_errors.js';
 import { UriFormatError } from '../../src/platform/uri/uri.js';
@@ -37,6 +37,11 @@ export function errorCases(): ErrorCase[] {
       error: new RedirectLimitError(5, url), name: 'RedirectLimitError',
       text: `RedirectLimitError: Redirect limit exceeded: more than 5 redirects in a row, the last one to ${url}`,
     },
+    {
+      error: new InsecureRedirectError('https://a.example/', 'http://a.example/'), name: 'InsecureRedirectError',
+      text: 'InsecureRedirectError: Redirect from https://a.example/ to a URL that is not https: http://a.example/',
+    },
+    { error: new ResponseTooLargeError('too large', url), name: 'ResponseTooLargeError', text: 'ResponseTooLargeError: too large' },
     { error: new UnsupportedUrlError('not http', url), name: 'UnsupportedUrlError', text: 'UnsupportedUrlError: not http' },
     {
       error: new CertificateError(new URL(url), new Error('self-signed')), name: 'CertificateError',

@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { NamedError } from '../errors.js';
 import { FileCopyError, ioReason } from './file_errors.js';
 
 // Neither flag exists on Windows, where opening a FIFO cannot block and
@@ -96,7 +97,7 @@ class OpenSourceFile implements SourceFile {
 }
 
 /** A read of the source that failed, told apart from a failed write. */
-class SourceReadError extends Error {
+class SourceReadError extends NamedError {
   constructor(cause: unknown) {
     super('read failed', { cause });
   }

@@ -37,7 +37,6 @@ export class RedirectLoopError extends HttpClientError {
 export class InsecureRedirectError extends HttpClientError {
   constructor(from: string, url: string) {
     super(`Redirect from ${from} to a URL that is not https: ${url}`, url);
-    this.name = 'InsecureRedirectError';
   }
 }
 
@@ -45,7 +44,6 @@ export class InsecureRedirectError extends HttpClientError {
 export class ResponseTooLargeError extends HttpClientError {
   constructor(message: string, url: string) {
     super(message, url);
-    this.name = 'ResponseTooLargeError';
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { NamedError } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import type { HttpClient, HttpResponse } from './http_client.js';
 import {
@@ -148,7 +149,11 @@ function stopReading(incoming: http.IncomingMessage): void {
 }
 
 /** Thrown by readBody once the body has passed MAX_BODY_BYTES. */
-class BodyLimitReached extends Error {}
+class BodyLimitReached extends NamedError {
+  constructor() {
+    super('the body limit was reached');
+  }
+}
 
 // Reads the whole body, or stops (and closes the connection) as soon as it
 // passes MAX_BODY_BYTES: what was read so far is dropped with it.
