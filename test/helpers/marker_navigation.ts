@@ -15,6 +15,16 @@ const NAV = 'Navigation request to: ';
 const MARKER_HOST = 'marker.outside.localhost';
 let markers = 0;
 
+/** Whether a log line is a marker's presentation. */
+export function isMarkerLine(site: TestSite, line: string): boolean {
+  return line.startsWith(`${NAV}${site.origin(MARKER_HOST)}`);
+}
+
+/** Whether a launch is a marker's. */
+export function isMarkerLaunch(site: TestSite, args: readonly string[]): boolean {
+  return (args[0] ?? '').startsWith(site.origin(MARKER_HOST));
+}
+
 export interface PastMarker {
   /** The log lines so far, the markers' left out. */
   readonly logs: string[];
@@ -50,9 +60,8 @@ export async function passMarker(p: PageHarness, site: TestSite): Promise<PastMa
   await waitUntil(() => p.logs.includes(line), `the marker ${url} to be presented`);
   let launches: string[][] = [];
   await waitUntil(async () => (launches = await p.standIns.readLaunches()).some((args) => args[0] === url), `the marker ${url} to be launched`);
-  const marker = site.origin(MARKER_HOST);
   return {
-    logs: p.logs.filter((l) => !l.startsWith(`${NAV}${marker}`)),
-    launches: launches.filter((args) => !(args[0] ?? '').startsWith(marker)),
+    logs: p.logs.filter((l) => !isMarkerLine(site, l)),
+    launches: launches.filter((args) => !isMarkerLaunch(site, args)),
   };
 }

@@ -10,7 +10,8 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { isMarkerLaunch, isMarkerLine, passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 const CTRL = 2;
@@ -96,8 +97,13 @@ async function open(headless: boolean): Promise<PageHarness> {
   await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
   // The other site's frame has its own document to load.
   await waitUntil(() => site.requestsTo('/frame').length > 0, 'the frames');
-  await settle(200);
+  await painted(page);
   return page;
+}
+
+// Two animation frames: the page, its frames included, has been laid out and painted since it loaded.
+async function painted(p: PageHarness): Promise<void> {
+  await p.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
 async function pageTargets(p: PageHarness): Promise<number> {
@@ -107,21 +113,22 @@ async function pageTargets(p: PageHarness): Promise<number> {
 
 /** Runs every case in one window; `onScreen` counts the windows shown, when there is a display. */
 async function runCases(p: PageHarness, onScreen: (() => number) | null): Promise<void> {
-  let launches = 0;
+  const launches = async (): Promise<string[][]> => (await p.standIns.readLaunches()).filter((args) => !isMarkerLaunch(site, args));
   for (const c of CASES) {
     const before = p.logs.length;
+    const launched = (await launches()).length;
     await p.click(c.selector, { button: c.button ?? 'left', modifiers: c.modifiers ?? 0 });
     if (c.allowed) {
       await waitUntil(async () => (await p.currentUrl()) === c.url(), `${c.name}: the page in this window`);
       await waitUntil(async () => (await p.evaluate('document.readyState')) === 'complete', `${c.name}: its load`);
     } else {
-      launches += 1;
-      const recorded = await p.standIns.waitForLaunches(launches);
-      assert.deepEqual(recorded.at(-1), [c.url()], `${c.name}: handed out`);
+      let recorded: string[][] = [];
+      await waitUntil(async () => (recorded = await launches()).length > launched, `${c.name}: its launch`);
+      assert.deepEqual(recorded.slice(launched), [[c.url()]], `${c.name}: handed out`);
     }
-    // Long enough for a window that was going to appear to be there.
-    await settle(600);
-    assert.deepEqual(p.logs.slice(before).filter((l) => l.startsWith(NAV)), [`${NAV}${c.url()}`], `${c.name}: decided once`);
+    // A later navigation is decided: a window that was going to appear is there.
+    await passMarker(p, site);
+    assert.deepEqual(p.logs.slice(before).filter((l) => l.startsWith(NAV) && !isMarkerLine(site, l)), [`${NAV}${c.url()}`], `${c.name}: decided once`);
     assert.equal(await pageTargets(p), 1, `${c.name}: one window`);
     if (onScreen !== null) assert.equal(onScreen(), 1, `${c.name}: one window on screen`);
     if (c.name.startsWith('POST form with a target, in-site')) {
@@ -131,7 +138,7 @@ async function runCases(p: PageHarness, onScreen: (() => number) | null): Promis
     if (c.allowed || !(await p.currentUrl()).endsWith('/start')) {
       await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
       await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
-      await settle(200);
+      await painted(p);
     }
   }
   const outside = site.requests.filter((r) => r.host === 'outside.localhost');
