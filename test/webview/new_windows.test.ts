@@ -11,7 +11,7 @@ import { parseUri } from '../../src/platform/uri/uri.js';
 import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { isMarkerLaunch, isMarkerLine, passMarker } from '../helpers/marker_navigation.js';
-import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 const CTRL = 2;
@@ -97,13 +97,9 @@ async function open(headless: boolean): Promise<PageHarness> {
   await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
   // The other site's frame has its own document to load.
   await waitUntil(() => site.requestsTo('/frame').length > 0, 'the frames');
-  await painted(page);
+  // Readiness, not a check: a frame of another site takes input a moment after it has loaded.
+  await settle(200);
   return page;
-}
-
-// Two animation frames: the page, its frames included, has been laid out and painted since it loaded.
-async function painted(p: PageHarness): Promise<void> {
-  await p.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
 async function pageTargets(p: PageHarness): Promise<number> {
@@ -138,7 +134,7 @@ async function runCases(p: PageHarness, onScreen: (() => number) | null): Promis
     if (c.allowed || !(await p.currentUrl()).endsWith('/start')) {
       await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
       await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
-      await painted(p);
+      await settle(200);
     }
   }
   const outside = site.requests.filter((r) => r.host === 'outside.localhost');

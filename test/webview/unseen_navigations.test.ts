@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
+import { passMarker } from '../helpers/marker_navigation.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
@@ -42,6 +43,7 @@ async function open(path: string): Promise<PageHarness> {
   page.state.whitelists = [];
   page.state._loadWebView();
   await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).includes(path), 'the start page');
+  // Readiness, not a check: a frame of another site takes input a moment after it has loaded and painted.
   await settle(300);
   return page;
 }
@@ -65,9 +67,9 @@ describe('navigations the page guard cannot see', () => {
       await clickAt(p, 200, 150);
       assert.deepEqual(await p.standIns.waitForLaunches(1), [[outside()]]);
       await waitUntil(async () => (await p.currentUrl()) === site.url('site.localhost', path), 'the page the user was on');
-      await settle();
+      const { logs } = await passMarker(p, site);
       assert.equal(await p.currentUrl(), site.url('site.localhost', path), 'the page the user was on');
-      assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${outside()}`]);
+      assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), [`${NAV}${outside()}`]);
     });
   }
 
@@ -76,9 +78,9 @@ describe('navigations the page guard cannot see', () => {
     const p = await open(`/framed?to=${encodeURIComponent(inSite)}`);
     await clickAt(p, 200, 150);
     await waitUntil(async () => (await p.currentUrl()) === inSite, 'the page of the site');
-    await settle();
-    assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${inSite}`]);
-    assert.deepEqual(await p.standIns.readLaunches(), []);
+    const { logs, launches } = await passMarker(p, site);
+    assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), [`${NAV}${inSite}`]);
+    assert.deepEqual(launches, []);
   });
 
   test('an in-site link that redirects outside is refused, handed out once, and nothing of it stays', async () => {
@@ -86,9 +88,9 @@ describe('navigations the page guard cannot see', () => {
     await p.click('#hop');
     assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('outside.localhost', '/hopped')]]);
     await waitUntil(async () => (await p.currentUrl()) === site.url('site.localhost', '/start'), 'the page the user was on');
-    await settle();
+    const { logs } = await passMarker(p, site);
     assert.equal(await p.currentUrl(), site.url('site.localhost', '/start'));
     assert.equal(await p.evaluate('document.title'), `site.localhost/start`);
-    assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${site.url('site.localhost', '/hop')}`, `${NAV}${site.url('outside.localhost', '/hopped')}`]);
+    assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), [`${NAV}${site.url('site.localhost', '/hop')}`, `${NAV}${site.url('outside.localhost', '/hopped')}`]);
   });
 });
