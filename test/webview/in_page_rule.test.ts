@@ -10,9 +10,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { allowsHost, inPageRuleSource, urlHost } from '../../src/app/navigation_rule.js';
 import { isWhitelisted } from '../../src/app/whitelist.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import type { NavigationRequest } from '../../src/platform/webview/web_view_controller.js';
+import { JavaScriptMode, type NavigationRequest } from '../../src/platform/webview/web_view_controller.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 
@@ -99,6 +100,11 @@ afterEach(async () => {
   page = null;
 });
 
+// The controller runs its commands in order: once a later one is done, the rule the page state handed over is in the page.
+async function ruleInPlace(p: PageHarness): Promise<void> {
+  await p.controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+}
+
 async function open(): Promise<{ p: PageHarness; requests: NavigationRequest[] }> {
   const p = await startPage();
   page = p;
@@ -129,17 +135,17 @@ describe('the page guard in the browser', () => {
   test('the rule follows the page state: a host taken off the whitelist is refused before any request', async () => {
     const { p } = await open();
     p.state.whitelists = ['outside.localhost'];
-    await settle(200);
+    await ruleInPlace(p);
     await p.click('#out');
     await waitUntil(async () => (await p.currentUrl()).startsWith(site.url('outside.localhost', '/page')), 'the whitelisted page');
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
     await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
     const fetched = site.requestsTo('/page').length;
     p.state.whitelists = [];
-    await settle(200);
+    await ruleInPlace(p);
     await p.click('#out');
     await p.standIns.waitForLaunches(1);
-    await settle();
+    await passMarker(p, site);
     assert.equal(site.requestsTo('/page').length, fetched, 'the refused page is not requested');
     assert.match(await p.currentUrl(), /\/start$/);
   });

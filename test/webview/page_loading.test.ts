@@ -10,7 +10,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { ArgumentError } from '../../src/platform/errors.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 let site: TestSite;
@@ -41,7 +41,8 @@ describe('loading the start URL', () => {
     page = await startPage();
     page.state.url = '';
     page.state._loadWebView();
-    await settle();
+    // A command queued after whatever the call queued: once it is done, a load it asked for would be under way.
+    await page.controller.setConsoleHandler(() => undefined);
     assert.match(await page.currentUrl(), /^data:/);
     assert.deepEqual(page.logs, []);
     assert.equal(site.requests.length, 0);
@@ -67,7 +68,8 @@ describe('loading the start URL', () => {
       assert.equal(String(error), 'Missing scheme in uri: site.localhost/start');
       return true;
     });
-    await settle();
+    // A command queued after whatever the call queued: once it is done, a load it asked for would be under way.
+    await page.controller.setConsoleHandler(() => undefined);
     assert.match(await page.currentUrl(), /^data:/, 'nothing is loaded');
     // The handlers and the script setting are in force: a page loaded now runs
     // its scripts, and a link it follows is decided.
@@ -116,8 +118,6 @@ describe('remembering the last URL and the cookie snapshot', () => {
     p.state.whitelists = ['shop.site.localhost'];
     p.state._loadWebView();
     await loaded(p, '/start');
-    await settle(200);
-    assert.deepEqual(saved, [], 'a page on the domain that no entry matches is not stored');
 
     await p.click('#shop');
     await loaded(p, '/item');
@@ -126,7 +126,8 @@ describe('remembering the last URL and the cookie snapshot', () => {
     await p.evaluate('location.reload()');
     await waitUntil(() => saved.length === 3, 'the reload');
     const item = site.url('shop.site.localhost', '/item');
-    assert.deepEqual(saved, [item, `${item}#below`, `${item}#below`]);
+    // The start page's URL change came first: it would lead the list.
+    assert.deepEqual(saved, [item, `${item}#below`, `${item}#below`], 'a page on the domain that no entry matches is not stored');
     await waitUntil(async () => (await p.storedPreferences())['siteshell.last_url'] === `${item}#below`, 'the stored value');
   });
 
