@@ -16,7 +16,7 @@ import { setFilePicker } from '../../src/platform/file_picker/file_picker.js';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import type { FileChooserParams } from '../../src/platform/webview/web_view_controller.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
 import { startXvfb, xvfbProgram, type Xvfb } from '../helpers/xvfb.js';
 
@@ -233,10 +233,12 @@ describe('file inputs of the page', () => {
     await p.click('#plain');
     await waitUntil(async () => (await reports(p)).filter((r) => r.id === 'plain' && r.type === 'cancel').length === 2, 'the second cancel');
     assert.deepEqual(await inputFiles(p, 'plain'), [{ name: 'second try.txt', text: 'picked after a cancel' }]);
-    await settle();
+    // A later dialog, for another input, is answered: what the one before would still do is done.
+    await p.click('#multi');
+    await waitForReport(p, (r) => r.id === 'multi' && r.type === 'cancel', 'the later dialog');
     assert.deepEqual((await reports(p)).filter((r) => r.id === 'plain').map((r) => r.type),
       ['cancel', 'document-cancel', 'input', 'change', 'content', 'cancel', 'document-cancel']);
-    assert.equal(await dialogCalls(), earlierCalls + 3);
+    assert.equal(await dialogCalls(), earlierCalls + 4, 'one dialog a click, the later one included');
   });
 });
 

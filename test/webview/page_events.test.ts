@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { JavaScriptMode, type ConsoleMessage } from '../../src/platform/webview/web_view_controller.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 let site: TestSite;
 let page: PageHarness | null = null;
@@ -108,8 +108,10 @@ describe('console messages in the browser', () => {
     const { p, console: messages } = await recordingPage();
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/console')));
     await waitUntil(() => messages.some((m) => m.message === 'last'), 'the last message');
-    await settle(200);
-    assert.deepEqual(messages.map((m) => [m.level, m.message]), [
+    // Messages arrive in order: once a later one is in, none of the page's is still to come.
+    await p.evaluate(`console.log('marker')`);
+    await waitUntil(() => messages.some((m) => m.message === 'marker'), 'the marker message');
+    assert.deepEqual(messages.filter((m) => m.message !== 'marker').map((m) => [m.level, m.message]), [
       ['log', 'plain 42 0 NaN true null undefined 10n'],
       ['info', 'info level'],
       ['warning', 'warn level'],

@@ -58,9 +58,8 @@ describe('the page screen in the browser', () => {
 
       await page.app.pressBack();
       await waitUntil(async () => (await page.currentUrl()).endsWith('/first'), 'the way back');
-      let ended = false;
-      void page.app.done.then(() => (ended = true));
-      await settle(200);
+      // pressBack resolves once it has decided: an exit it chose has ended the app by now.
+      const ended = await Promise.race([page.app.done.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
       assert.equal(ended, false, 'the app stays after going back');
 
       await page.app.pressBack();

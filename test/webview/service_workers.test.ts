@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
 const WORKER = `self.addEventListener('install', () => self.skipWaiting());
@@ -71,9 +72,9 @@ describe('service workers', () => {
     try {
       await p.click('#served');
       assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('sw.localhost', '/served')]]);
-      await settle();
+      const { logs } = await passMarker(p, site);
       assert.equal(await p.evaluate('document.title'), 'start');
-      assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${site.url('sw.localhost', '/served')}`]);
+      assert.deepEqual(logs.filter((l) => l.startsWith(NAV)), [`${NAV}${site.url('sw.localhost', '/served')}`]);
     } finally {
       await p.close();
     }
