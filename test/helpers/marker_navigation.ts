@@ -34,9 +34,9 @@ export interface PastMarker {
 
 /**
  * Clicks a link to a fresh marker URL on an outside host and waits until the
- * marker is presented and launched; answers the log lines and launches
- * so far without those of any marker. The page
- * must refuse `marker.outside.localhost` (neither its domain nor whitelisted).
+ * marker is presented and launched; answers the log lines and launches so
+ * far without those of any marker. The page must refuse
+ * `marker.outside.localhost` (neither its domain nor whitelisted).
  */
 export async function passMarker(p: PageHarness, site: TestSite): Promise<PastMarker> {
   markers += 1;
