@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
-import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
+import { passMarker } from '../helpers/marker_navigation.js';
+import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 let site: TestSite;
 let page: PageHarness | null = null;
@@ -114,14 +115,22 @@ describe('a headed window', { skip: xvfb === null ? 'Xvfb is not installed' : fa
 
   test('shows no prompt of any kind: one window on screen after permissions, auth and external links', async () => {
     const p = await open({ browser: { headless: false } });
-    await p.evaluate(`Notification.requestPermission(); navigator.geolocation.getCurrentPosition(() => {}, () => {}); navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => {}); fetch('/auth/x');`);
+    // Each request settles once the browser has answered it without asking: a prompt would hold it open.
+    await p.evaluate(`window.answered = Promise.allSettled([
+      Notification.requestPermission(),
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve)),
+      navigator.mediaDevices.getUserMedia({ audio: true }),
+      fetch('/auth/x'),
+    ]).then(() => true); 1`);
     await p.click('#mail');
     await p.click('#app');
     // The mail link goes out; the app link is decided and refused, since
     // only web, mail and telephone links are handed out.
     await p.standIns.waitForLaunches(1);
     await p.waitForLog((line) => line === 'Navigation request to: myapp://x', 'the app link to be decided');
-    await settle(800);
+    assert.equal(await p.evaluate('window.answered'), true, 'every request was answered without a prompt');
+    // A refused navigation after the links is decided and launched: the browser is done with them.
+    await passMarker(p, site);
     if (xwininfo !== null) {
       const tree = spawnSync(xwininfo, ['-root', '-children', '-display', display], { encoding: 'utf8' }).stdout;
       // The browser's own helper windows are tiny; a window, bubble or dialog shown to the user is not.
