@@ -141,8 +141,9 @@ describe('navigation decisions in the browser', () => {
     assert.match(await p.evaluate<string>('document.referrer'), /\/start$/, 'the mail link left the page where it was');
     // The empty entry allows every host; a refused marker needs a whitelist without it.
     p.state.whitelists = [];
-    const { launches } = await passMarker(p, site);
+    const { launches, logs } = await passMarker(p, site);
     assert.deepEqual(launches, []);
+    assert.deepEqual(logs.filter((l) => l.startsWith(`${NAV}mailto:`)), [`${NAV}mailto:someone@example.org?subject=Hi%20there`], 'the allowed mail link is presented once');
   });
 
   test('an upper-case domain never equals a host: only the whitelist allows', async () => {

@@ -72,6 +72,9 @@ export class NavigationInterceptor {
   readonly #byGuard = new PresentedOnce();
   readonly #byEvents = new PresentedOnce();
   readonly #refuseWhenStarted = new PresentedOnce();
+  // Other schemes the main frame asked for (Page.frameRequestedNavigation),
+  // decided there: the frameStartedNavigating that follows is not presented again.
+  readonly #schemeRequested = new PresentedOnce();
   readonly #downloads: DecidedDownloads;
 
   constructor(session: CdpSession, mainFrameId: string, gate: NavigationGate, downloads: DecidedDownloads) {
@@ -119,6 +122,7 @@ export class NavigationInterceptor {
     const silent = hostLoad || SILENT_NAVIGATION_TYPES.has(e.navigationType);
     this.#track(e.loaderId, { silent });
     if (silent || NOT_PRESENTED_SCHEMES.has(urlScheme(e.url))) return;
+    if (!isHttp(e.url) && this.#schemeRequested.consume(e.url)) return;
     if (this.#refuseWhenStarted.consume(e.url)) {
       this.#byGuard.consume(e.url);
       this.#recovery.refuse(e.loaderId);
@@ -135,6 +139,7 @@ export class NavigationInterceptor {
   #onRequested(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (e.frameId !== this.#mainFrameId || isHttp(e.url)) return;
     if (NOT_PRESENTED_SCHEMES.has(urlScheme(e.url))) return;
+    this.#schemeRequested.note(e.url);
     if (this.#byGuard.consume(e.url)) return;
     this.#byEvents.note(e.url);
     // The browser drops this navigation itself; whatever the answer, nothing loads here.
