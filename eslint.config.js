@@ -1,6 +1,33 @@
 // @ts-check
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+// What src/app/ may import: its own modules, the platform contracts (types
+// and the slots), and modules of pure rules. Every implementation is left
+// out, so the rule needs no list of them: an implementation is chosen in the
+// composition root (src/composition_root.ts) and reaches the app through the
+// record of services. A new contract or pure module is added here on purpose.
+const APP_MAY_IMPORT = [
+  'bindings',
+  'errors',
+  'cookie_jar/cookie_jar',
+  'file_picker/file_picker',
+  'files/source_file',
+  'http/body_text',
+  'http/http_client',
+  'log/console_log',
+  'log/diagnostics',
+  'path_provider/path_provider',
+  'preferences/preference_storage',
+  'preferences/preference_store',
+  'toolkit/elements',
+  'toolkit/run_app',
+  'uri/uri',
+  'url_launcher/url_launcher',
+  'webview/web_view_controller',
+  'webview/web_view_display',
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.cookies/'] },
@@ -22,20 +49,36 @@ export default tseslint.config(
     },
   },
   {
-    // The application's own logic reaches the platform through contracts only;
-    // implementations are chosen by the start-up registration and by src/cli.ts.
+    // No import circles in the product: each module can be read, and
+    // replaced, after the ones it imports.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The sources import each other by their compiled names (.js).
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['src/app/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            // Implementations are named by their backend.
-            regex: '^\\.\\./platform/.*/((cdp|chromium|desktop|node|xdg|zenity|kdialog)_[^/]*|file_preference_storage(\\.js)?)$',
-            message: 'src/app/ may import platform contracts only, never an implementation.',
+            regex: `^\\.\\./platform/(?!(${APP_MAY_IMPORT.join('|')})\\.js$)`,
+            message: 'src/app/ may import platform contracts and pure modules only; implementations are chosen in src/composition_root.ts.',
           },
           {
-            regex: '^(node:)?(fs|child_process|net|http|https|tls|os)(/.*)?$',
-            message: 'src/app/ reaches the system through platform contracts.',
+            regex: '^\\.\\./(?!platform/)',
+            message: 'src/app/ imports nothing of the host beside the platform contracts.',
+          },
+          {
+            regex: '^(?!\\.)',
+            message: 'src/app/ reaches the system and packages through platform contracts.',
           },
         ],
       }],

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * The application as the cold-start and memory benchmarks run it: what
- * src/cli.ts does (register the platform bindings, run the application,
- * end cleanly on SIGTERM), pointed at the benchmark's configuration server
+ * src/cli.ts does (the composition root's desktop services, the platform
+ * bindings registered, the application run, a clean end on SIGTERM), pointed at the benchmark's configuration server
  * (SITESHELL_BENCH_CONFIG_HOST, "127.0.0.1:PORT"; its certificate comes
  * through NODE_EXTRA_CA_CERTS). It reports when its modules were loaded and
  * when the configuration fetch started and ended, and when the first
@@ -10,9 +10,7 @@
  * "siteshell-bench-mark NAME EPOCH_MS".
  */
 import { main, registerPlatformBindings } from '../src/app/main.js';
-import { setConfigurationHostOverride } from '../src/platform/build_settings.js';
-import { setHttpClientFactory } from '../src/platform/http/http_client.js';
-import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
+import { desktopRegistrants, desktopServices } from '../src/composition_root.js';
 import { CdpConnection } from '../src/platform/webview/cdp_connection.js';
 
 export const MARK_PREFIX = 'siteshell-bench-mark';
@@ -28,22 +26,26 @@ if (host === undefined || host === '') {
   process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
   process.exit(2);
 }
-setConfigurationHostOverride(host);
+const settings = { configurationHost: host };
+const desktop = desktopServices(settings);
 // The application's own client, timed from the outside.
-setHttpClientFactory(() => {
-  const client = new NodeHttpClient();
-  return {
-    async get(uri) {
-      mark('fetchStart');
-      try {
-        return await client.get(uri);
-      } finally {
-        mark('fetchEnd');
-      }
-    },
-    close: () => client.close(),
-  };
-});
+const services = {
+  ...desktop,
+  httpClient: () => {
+    const client = desktop.httpClient();
+    return {
+      async get(uri: Parameters<typeof client.get>[0]) {
+        mark('fetchStart');
+        try {
+          return await client.get(uri);
+        } finally {
+          mark('fetchEnd');
+        }
+      },
+      close: () => client.close(),
+    };
+  },
+};
 
 // When the browser answered the first commands and when the start page was
 // asked for, by wrapping the connection's send (nothing else changes).
@@ -63,9 +65,9 @@ process.on('unhandledRejection', (reason) => {
   process.stderr.write(`app_child: unhandled error in background work: ${String(reason)}\n`);
 });
 
-registerPlatformBindings();
+registerPlatformBindings(services, desktopRegistrants(services, settings));
 mark('main');
-const app = main();
+const app = main(services);
 mark('mainReturned');
 process.once('SIGTERM', () => void app.exit(0));
 process.exit(await app.done);

@@ -5,7 +5,7 @@
  * URL; the certificate is trusted through NODE_EXTRA_CA_CERTS. Prints
  * {"ms": …, "status": …} on stdout.
  */
-import { createHttpClient } from '../src/platform/http/http_client.js';
+import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
 import { parseUri } from '../src/platform/uri/uri.js';
 
 const url = process.argv[2];
@@ -14,7 +14,8 @@ if (url === undefined) {
   process.exit(2);
 }
 const t0 = performance.now();
-const client = createHttpClient();
+// The client the composition root gives the application.
+const client = new NodeHttpClient();
 try {
   const response = await client.get(parseUri(url));
   process.stdout.write(`${JSON.stringify({ ms: performance.now() - t0, status: response.statusCode })}\n`);

@@ -6,12 +6,11 @@
  * entries. The allowed host matches the last entry, so the whole list is
  * scanned. Log lines go to a sink that drops them; no browser is involved.
  */
-import { _WebPageState, isWhitelisted } from '../src/app/web_page.js';
-import { Whitelist } from '../src/app/whitelist.js';
-import { bindings } from '../src/platform/bindings.js';
-import { setLogSink } from '../src/platform/log/console_log.js';
+import { _WebPageState } from '../src/app/web_page.js';
+import { isWhitelisted, Whitelist } from '../src/app/whitelist.js';
 import { NavigationDecision } from '../src/platform/webview/web_view_controller.js';
 import { RecordingWebViewPlatform } from '../test/helpers/recording_web_view.js';
+import { testServices } from '../test/helpers/test_services.js';
 import { now, progress, summarize, verdict, type ResultRow, type SectionResult } from './stats.js';
 
 const SIZES = [1, 100, 1000] as const;
@@ -46,13 +45,12 @@ function perCallMicros(fn: () => unknown, batches: number): number[] {
 
 export async function measureDecision(options: { batches: number }): Promise<SectionResult> {
   progress('decision: isWhitelisted and _onNavigationRequest as function calls');
-  const previousSink = setLogSink(() => undefined);
-  const previousWebView = bindings.webView;
-  bindings.webView = new RecordingWebViewPlatform();
+  // The page state on a record of its own: a recording web view, log lines dropped.
+  const services = { ...testServices({ bindings: { webView: new RecordingWebViewPlatform() } }), log: () => undefined };
   const rows: ResultRow[] = [];
   const data: Record<string, unknown> = {};
-  try {
-    const state = new _WebPageState();
+  {
+    const state = new _WebPageState(services);
     state.domain = 'site.example.org';
     for (const size of SIZES) {
       const list = whitelist(size);
@@ -88,9 +86,6 @@ export async function measureDecision(options: { batches: number }): Promise<Sec
     const s = summarize(perCallMicros(() => state._onNavigationRequest(own), options.batches));
     data['domain'] = s;
     rows.push({ measurement: '_onNavigationRequest (the domain itself), 1000 entries', siteshell: `${s.median.toFixed(2)} µs`, reference: '', comparison: '', target: '', verdict: '' });
-  } finally {
-    setLogSink(previousSink);
-    bindings.webView = previousWebView;
   }
   return {
     title: 'Navigation decision (function call)',

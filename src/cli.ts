@@ -1,28 +1,26 @@
 #!/usr/bin/env node
 /**
  * The process entry of the desktop host: reads the build setting (and, when
- * it names no configuration server, starts the embedded demo), registers the
- * platform bindings, then runs the application until its window closes, the
- * back key leaves it, or SIGTERM or SIGINT asks it to end.
+ * it names no configuration server, starts the embedded demo), has the
+ * composition root (composition_root.ts) build the services, register the
+ * platform bindings and start the application, then runs it until its
+ * window closes, the back key leaves it, or SIGTERM or SIGINT asks it to end.
  *
  * Only the application's log lines go to stdout; the host's own messages go
  * to stderr, one line each.
  */
-import { main, registerPlatformBindings } from './app/main.js';
+import { startDesktopApp, type RootSettings } from './composition_root.js';
 import type { RunningDemo } from './demo/demo.js';
-import {
-  BuildSettingsError, buildSettingsFile, loadBuildSettings, setConfigurationHostOverride,
-} from './platform/build_settings.js';
+import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
+import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/chromium_executable.js';
 import { closeEarlyBrowser } from './platform/webview/early_browser.js';
 
-function report(line: string): void {
-  process.stderr.write(`siteshell: ${line}\n`);
-}
+const report = stderrDiagnostics();
 
 // Work started without waiting (saves, launches) may fail on its own; such a
 // failure ends only that work and is reported here, never on stdout.
@@ -64,6 +62,7 @@ async function run(): Promise<number> {
   const ended = await endIfAlreadyRunning(report);
   if (ended !== null) return ended;
   let demo: RunningDemo | null = null;
+  let settings: RootSettings;
   if (configHost === null) {
     try {
       // Loaded only when it runs: the demo brings a certificate generator with it.
@@ -73,17 +72,17 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    setConfigurationHostOverride(demo.configHost);
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    setConfigurationHostOverride(configHost);
+    settings = { configurationHost: configHost, diagnostics: report };
   }
   try {
-    return await runApplication();
+    return await runApplication(settings);
   } finally {
     // A browser the process entry started for a web view that never came.
     await closeEarlyBrowser();
@@ -91,13 +90,12 @@ async function run(): Promise<number> {
   }
 }
 
-/** Registers the bindings and runs the application until it ends. */
-async function runApplication(): Promise<number> {
+/** Builds the services, registers the bindings and runs the application until it ends. */
+async function runApplication(settings: RootSettings): Promise<number> {
   if (stopRequested) return 0;
-  registerPlatformBindings();
   try {
     // The first build creates the page, and with it the browser.
-    app = main();
+    app = startDesktopApp(settings);
   } catch (error) {
     if (!(error instanceof BrowserNotFoundError)) throw error;
     report(error.message);

@@ -4,15 +4,9 @@
  * file chooser.
  */
 import { binding } from '../platform/bindings.js';
-import { configurationHost } from '../platform/build_settings.js';
-import { FileCookieJar } from '../platform/cookie_jar/file_cookie_jar.js';
+import type { CookieJar } from '../platform/cookie_jar/cookie_jar.js';
 import { AppException, errorText, NamedError } from '../platform/errors.js';
-import { filePicker } from '../platform/file_picker/file_picker.js';
-import { openSourceFile } from '../platform/files/file_copy.js';
 import { decodeBodyText } from '../platform/http/body_text.js';
-import { createHttpClient } from '../platform/http/http_client.js';
-import { log } from '../platform/log/console_log.js';
-import { PreferenceStore } from '../platform/preferences/preference_store.js';
 import {
   BackKeyScope, SafeAreaLayout, ScreenState, StatefulScreen, type BuildFrame, type UiElement,
 } from '../platform/toolkit/elements.js';
@@ -23,20 +17,19 @@ import {
   type FileChooserParams, type NavigationRequest, type UrlChange, type WebViewController,
 } from '../platform/webview/web_view_controller.js';
 import { WebViewDisplay } from '../platform/webview/web_view_display.js';
+import type { AppServices } from './app_services.js';
 import { allowsHost, inPageRuleSource } from './navigation_rule.js';
 import { Whitelist } from './whitelist.js';
 
 const IN_PAGE_RULE = inPageRuleSource();
 
-export { isWhitelisted } from './whitelist.js';
-
 /** Preference keys. */
 export const LAST_URL_KEY = 'last_url';
 export const COOKIES_KEY = 'cookies';
 
-/** The configuration document's address, from the build setting. */
-export function configurationUrl(): string {
-  return `https://${configurationHost()}/configs/qtv38.json`;
+/** The configuration document's address on the configuration server `host` (the build setting). */
+export function configurationUrl(host: string): string {
+  return `https://${host}/configs/qtv38.json`;
 }
 
 /** The file types the file chooser offers, in the order the picker shows them. */
@@ -65,21 +58,35 @@ function describeJson(value: unknown): string {
 
 /** The application's only screen. */
 export class WebPage extends StatefulScreen {
+  readonly services: AppServices;
+
+  constructor(services: AppServices) {
+    super();
+    this.services = services;
+  }
+
   createState(): _WebPageState {
-    return new _WebPageState();
+    return new _WebPageState(this.services);
   }
 }
 
 export class _WebPageState extends ScreenState<WebPage> {
-  readonly controller: WebViewController = binding('webView').createController();
+  readonly services: AppServices;
+  readonly controller: WebViewController;
   /** The start URL; empty until the configuration has been applied. */
   url = '';
   #domain = '';
   #whitelist = new Whitelist([]);
-  _cookieJar: FileCookieJar | undefined = undefined;
+  _cookieJar: CookieJar | undefined = undefined;
+
+  constructor(services: AppServices) {
+    super();
+    this.services = services;
+    this.controller = binding(services.bindings, 'webView').createController();
+  }
 
   override start(): void {
-    this._cookieJar = new FileCookieJar();
+    this._cookieJar = this.services.cookieJar();
     void this.controller.platform.setFileChooserCallback((params) => this._androidFilePicker(params));
     void this._fetchBaseUrl();
   }
@@ -137,23 +144,23 @@ export class _WebPageState extends ScreenState<WebPage> {
   /** Fetches the configuration once, applies it and loads the start URL; a failure is one log line. */
   async _fetchBaseUrl(): Promise<void> {
     try {
-      const client = createHttpClient();
+      const client = this.services.httpClient();
       let response;
       try {
-        response = await client.get(parseUri(configurationUrl()));
+        response = await client.get(parseUri(configurationUrl(this.services.configurationHost)));
       } finally {
         client.close();
       }
       if (response.statusCode !== 200) throw new AppException('Failed to load URL');
       const text = decodeBodyText(response);
       const document: unknown = JSON.parse(text);
-      const preferences = await PreferenceStore.open();
+      const preferences = await this.services.preferences.open();
       const lastUrl = preferences.getString(LAST_URL_KEY);
       this.#applyConfiguration(document, lastUrl);
       this.requestRebuild();
       this._loadWebView();
     } catch (error) {
-      log(`Error fetching base URL: ${errorText(error)}`);
+      this.services.log(`Error fetching base URL: ${errorText(error)}`);
     }
   }
 
@@ -203,14 +210,14 @@ export class _WebPageState extends ScreenState<WebPage> {
       onUrlChange: (change) => this._onUrlChange(change),
     });
     void this.controller.setConsoleHandler((message) => {
-      log(`JavaScript Console: ${message.message}`);
+      this.services.log(`JavaScript Console: ${message.message}`);
     });
     void this.controller.loadUrl(parseUri(this.url));
   }
 
   /** The navigation decision: the domain and whitelisted hosts stay, everything else goes out. */
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
-    log(`Navigation request to: ${request.url}`);
+    this.services.log(`Navigation request to: ${request.url}`);
     const uri = parseUri(request.url);
     if (allowsHost(uri.host, this.domain, (host) => this._isWhitelisted(host))) return NavigationDecision.allow;
     void this.#openExternally(uri, request.userInitiated);
@@ -219,7 +226,7 @@ export class _WebPageState extends ScreenState<WebPage> {
 
   async #openExternally(uri: Uri, userInitiated: boolean | undefined): Promise<void> {
     const options = userInitiated === undefined ? {} : { userInitiated };
-    await binding('urlLauncher').openExternally(uri.toString(), OpenMode.externalApplication, options);
+    await binding(this.services.bindings, 'urlLauncher').openExternally(uri.toString(), OpenMode.externalApplication, options);
   }
 
   _onUrlChange(change: UrlChange): void {
@@ -236,7 +243,7 @@ export class _WebPageState extends ScreenState<WebPage> {
 
   /** Remembers `url` as the page to reopen at the next start. */
   async _saveLastUrl(url: string): Promise<void> {
-    const preferences = await PreferenceStore.open();
+    const preferences = await this.services.preferences.open();
     await preferences.setString(LAST_URL_KEY, url);
   }
 
@@ -245,7 +252,7 @@ export class _WebPageState extends ScreenState<WebPage> {
     const jar = this._cookieJar;
     if (jar === undefined) throw new Error('The cookie jar is read before the page state has started');
     const cookies = await jar.cookiesFor(parseUri(this.url));
-    const preferences = await PreferenceStore.open();
+    const preferences = await this.services.preferences.open();
     const snapshot = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
     await preferences.setString(COOKIES_KEY, snapshot);
   }
@@ -255,7 +262,7 @@ export class _WebPageState extends ScreenState<WebPage> {
   /** Answers a file input with one picked file, copied to the temporary directory. */
   async _androidFilePicker(_params: FileChooserParams): Promise<string[]> {
     try {
-      const result = await filePicker().pick({
+      const result = await this.services.filePicker.pick({
         allowedExtensions: fileChooserExtensions(),
         allowMultiple: false,
         allowCompression: true,
@@ -268,12 +275,12 @@ export class _WebPageState extends ScreenState<WebPage> {
       if (file === undefined || result.files.length !== 1) {
         throw new FileChooserError(`Expected one picked file, got ${result.files.length}`);
       }
-      log(`Debug: File selected: ${file.name}`);
+      this.services.log(`Debug: File selected: ${file.name}`);
       if (file.path === null) throw new FileChooserError(`The picked file ${file.name} has no path`);
-      // The copy streams from the open source file, so its size is not limited by memory.
-      const source = await openSourceFile(file.path);
+      // The copy goes from the open source file through one buffer, so its size is not limited by memory.
+      const source = await this.services.openSourceFile(file.path);
       try {
-        const temporaryDirectory = await binding('pathProvider').getTemporaryPath();
+        const temporaryDirectory = await binding(this.services.bindings, 'pathProvider').getTemporaryPath();
         if (temporaryDirectory === null) throw new FileChooserError('Unable to get temporary directory');
         const name = file.name.slice(file.name.lastIndexOf('/') + 1);
         if (name === '' || name === '.' || name === '..') {
@@ -281,13 +288,13 @@ export class _WebPageState extends ScreenState<WebPage> {
         }
         const destination = `${temporaryDirectory}/${name}`;
         await source.copyTo(destination);
-        log(`Debug: File saved to cache: ${destination}`);
+        this.services.log(`Debug: File saved to cache: ${destination}`);
         return [`file://${destination}`];
       } finally {
         await source.close();
       }
     } catch (error) {
-      log(`Error picking file: ${errorText(error)}`);
+      this.services.log(`Error picking file: ${errorText(error)}`);
       return [];
     }
   }

@@ -3,7 +3,11 @@
  * suffix of it, compared exactly (entries as they stand, hosts in lower case).
  */
 
-/** The match as one pass over the entries, in list order. */
+/**
+ * The match as one pass over the entries, in list order. The application
+ * uses `Whitelist`; this plain form stays as the statement of the rule that
+ * the index is tested against and measured beside (test/, bench/).
+ */
 export function isWhitelisted(host: string, whitelists: readonly string[]): boolean {
   for (const entry of whitelists) {
     if (host.endsWith(entry)) return true;

@@ -2,11 +2,11 @@
  * The embedded demo: a configuration server and a small site on the loopback
  * address, under one certificate made at start. This process alone trusts
  * it: the HTTP client takes the certificate, the browser the hash of its
- * public key. Its private key never leaves memory.
+ * public key (the composition root puts it in the browser's options). Its
+ * private key never leaves memory.
  */
 import { trustCertificate } from '../platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../platform/tls/self_signed.js';
-import { trustSpkiHash } from '../platform/webview/browser_options.js';
 import { startConfigServer, type DemoConfiguration } from './config_server.js';
 import { LOOPBACK_ADDRESS } from './loopback_https.js';
 import { DEMO_DOMAIN, DEMO_HOSTS } from './site_pages.js';
@@ -17,6 +17,10 @@ export interface RunningDemo {
   readonly configHost: string;
   /** The configuration document it serves. */
   readonly configuration: DemoConfiguration;
+  /** The certificate both servers present (PEM), which this process's HTTP client now trusts. */
+  readonly certificatePem: string;
+  /** The hash of the certificate's public key, for the browser to accept (base64 SHA-256 of the SPKI). */
+  readonly spkiSha256Base64: string;
   /** Stops both servers. */
   close(): Promise<void>;
 }
@@ -26,7 +30,7 @@ export function demoConfiguration(site: Pick<SiteServer, 'origin'>): DemoConfigu
   return { url: `${site.origin(DEMO_DOMAIN)}/`, domain: DEMO_DOMAIN, whitelists: [...DEMO_HOSTS] };
 }
 
-/** Starts both servers and makes this process trust their certificate. */
+/** Starts both servers and makes this process's HTTP client trust their certificate. */
 export async function startDemo(): Promise<RunningDemo> {
   const certificate = await generateSelfSignedCertificate({
     names: ['localhost', LOOPBACK_ADDRESS, ...DEMO_HOSTS],
@@ -43,11 +47,12 @@ export async function startDemo(): Promise<RunningDemo> {
     throw error;
   }
   trustCertificate(certificate.certPem);
-  trustSpkiHash(certificate.spkiSha256Base64);
   const servers = [site, config];
   return {
     configHost: config.host,
     configuration,
+    certificatePem: certificate.certPem,
+    spkiSha256Base64: certificate.spkiSha256Base64,
     close: async () => {
       await Promise.all(servers.map((server) => server.close()));
     },

@@ -1,6 +1,7 @@
 /**
  * The four services whose implementation the start-up registration chooses.
- * Each slot is empty until its registration has run.
+ * The slots belong to one run's services; each is empty until its
+ * registration has run.
  */
 import type { PathProvider } from './path_provider/path_provider.js';
 import type { PreferenceStorage } from './preferences/preference_storage.js';
@@ -15,12 +16,10 @@ export interface PlatformBindings {
   webView: WebViewPlatform | null;
 }
 
-export const bindings: PlatformBindings = {
-  pathProvider: null,
-  preferenceStorage: null,
-  urlLauncher: null,
-  webView: null,
-};
+/** Four empty slots. */
+export function emptyBindings(): PlatformBindings {
+  return { pathProvider: null, preferenceStorage: null, urlLauncher: null, webView: null };
+}
 
 export class MissingBindingError extends NamedError {
   constructor(service: keyof PlatformBindings) {
@@ -28,15 +27,15 @@ export class MissingBindingError extends NamedError {
   }
 }
 
-/** The registered implementation of `service`; throws when its registration failed or never ran. */
-export function binding<K extends keyof PlatformBindings>(service: K): NonNullable<PlatformBindings[K]> {
-  const value = bindings[service];
+/** The implementation registered in `slots` for `service`; throws when its registration failed or never ran. */
+export function binding<K extends keyof PlatformBindings>(slots: PlatformBindings, service: K): NonNullable<PlatformBindings[K]> {
+  const value = slots[service];
   if (value === null) throw new MissingBindingError(service);
   return value as NonNullable<PlatformBindings[K]>;
 }
 
-/** One registration of the start-up: names the binding and makes its implementation current. */
+/** One registration of the start-up: names the binding and puts its implementation in its slot. */
 export interface BindingRegistrant {
   readonly name: string;
-  register(): void;
+  register(slots: PlatformBindings): void;
 }

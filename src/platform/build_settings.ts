@@ -33,7 +33,6 @@ export interface BuildSettings {
 export class BuildSettingsError extends NamedError {}
 
 let settingsFile = BUILD_SETTINGS_FILE;
-let override: string | null = null;
 
 /** The file this process reads its build setting from. */
 export function buildSettingsFile(): string {
@@ -128,17 +127,4 @@ export function loadBuildSettings(): BuildSettings {
 /** The configHost of the build setting, or null when the file or the setting is absent. */
 export function readConfigHost(file: string = settingsFile): string | null {
   return readBuildSettings(file).configHost;
-}
-
-/** The configuration server's host (and port): the in-process override, else the build setting. */
-export function configurationHost(): string {
-  if (override !== null) return override;
-  const host = readConfigHost();
-  if (host === null) throw new BuildSettingsError(`No configHost is set in ${settingsFile}`);
-  return host;
-}
-
-/** Points this process at another configuration server (the embedded demo, tests). */
-export function setConfigurationHostOverride(host: string | null): void {
-  override = host;
 }

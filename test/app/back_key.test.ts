@@ -1,26 +1,19 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { _WebPageState } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
 import { RecordingWebViewPlatform, type RecordingWebViewController } from '../helpers/recording_web_view.js';
+import { testServices } from '../helpers/test_services.js';
 
 describe('the back key of the page', () => {
-  let saved: typeof bindings.webView;
   let platform: RecordingWebViewPlatform;
 
   beforeEach(() => {
-    saved = bindings.webView;
     platform = new RecordingWebViewPlatform();
-    bindings.webView = platform;
-  });
-
-  afterEach(() => {
-    bindings.webView = saved;
   });
 
   // A page state that has not started: _onWillPop reads only the controller.
   function pageState(): { state: _WebPageState; controller: RecordingWebViewController } {
-    const state = new _WebPageState();
+    const state = new _WebPageState(testServices({ bindings: { webView: platform } }));
     const controller = platform.controllers[0];
     assert.ok(controller !== undefined);
     assert.equal(state.controller, controller);

@@ -12,12 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LAST_URL_KEY, WebPage, _WebPageState } from '../../src/app/web_page.js';
-import { bindings, type PlatformBindings } from '../../src/platform/bindings.js';
-import { setConfigurationHostOverride } from '../../src/platform/build_settings.js';
+import type { AppServices } from '../../src/app/app_services.js';
 import { MAX_BODY_BYTES } from '../../src/platform/http/node_http_client.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
-import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../../src/platform/preferences/preference_store.js';
+import { PREFERENCE_KEY_PREFIX } from '../../src/platform/preferences/preference_store.js';
 import { runApp } from '../../src/platform/toolkit/run_app.js';
 import { JavaScriptMode } from '../../src/platform/webview/web_view_controller.js';
 import {
@@ -25,6 +23,7 @@ import {
 } from '../helpers/https_server.js';
 import { RecordingWebViewPlatform, type RecordedCall } from '../helpers/recording_web_view.js';
 import { settle } from '../helpers/site_server.js';
+import { testServices } from '../helpers/test_services.js';
 import {
   trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
 } from '../helpers/test_certificates.js';
@@ -80,13 +79,32 @@ interface FetchRun {
   readonly requests: readonly ReceivedRequest[];
 }
 
-class ProbePage extends WebPage {
-  constructor(readonly made: (state: _WebPageState) => void) {
-    super();
+// Counts the fetches and rebuild requests of the real page state and keeps
+// the promise of its fetch, so that a test can wait for the fetch's end.
+class ProbeState extends _WebPageState {
+  fetches = 0;
+  rebuilds = 0;
+  fetched: Promise<void> | null = null;
+
+  override _fetchBaseUrl(): Promise<void> {
+    this.fetches += 1;
+    this.fetched = super._fetchBaseUrl();
+    return this.fetched;
   }
 
-  override createState(): _WebPageState {
-    const state = new _WebPageState();
+  override requestRebuild(fn?: () => void): void {
+    this.rebuilds += 1;
+    super.requestRebuild(fn);
+  }
+}
+
+class ProbePage extends WebPage {
+  constructor(services: AppServices, readonly made: (state: ProbeState) => void) {
+    super(services);
+  }
+
+  override createState(): ProbeState {
+    const state = new ProbeState(this.services);
     this.made(state);
     return state;
   }
@@ -96,10 +114,8 @@ let server: TestHttpsServer;
 let answer: Answer = json(DOC);
 let dir: string;
 let runs = 0;
-let savedBindings: PlatformBindings;
 
 before(async () => {
-  savedBindings = { ...bindings };
   dir = await mkdtemp(join(tmpdir(), 'siteshell-config-fetch-'));
   server = await startHttpsServer({
     certificate: await trustedLocalCertificate(),
@@ -110,9 +126,6 @@ before(async () => {
 after(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
-  Object.assign(bindings, savedBindings);
-  setConfigurationHostOverride(null);
-  PreferenceStore.resetForTests();
 });
 
 interface RunOptions {
@@ -135,36 +148,22 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
     await new FilePreferenceStorage(preferencesFile).setString(PREFERENCE_KEY_PREFIX + LAST_URL_KEY, options.lastUrl);
   }
   if (options.unreadablePreferences === true) await mkdir(preferencesFile, { recursive: true });
-  PreferenceStore.resetForTests();
-  bindings.preferenceStorage = new FilePreferenceStorage(preferencesFile, { report: () => {} });
   const webView = new RecordingWebViewPlatform();
-  bindings.webView = webView;
-  setConfigurationHostOverride(options.host ?? server.host);
-  const lines: string[] = [];
-  const restoreSink = setLogSink((line) => lines.push(line));
+  const services = testServices({
+    bindings: { preferenceStorage: new FilePreferenceStorage(preferencesFile, { report: () => {} }), webView },
+    configurationHost: options.host ?? server.host,
+  });
+  const { lines } = services;
   const requestsBefore = server.requests.length;
 
-  let state: _WebPageState | null = null;
-  let fetched: Promise<void> | null = null;
-  let fetches = 0;
-  let rebuilds = 0;
-  const app = runApp(new ProbePage((made) => {
+  let state: ProbeState | null = null;
+  const app = runApp(new ProbePage(services, (made) => {
     state = made;
-    const fetchBaseUrl = made._fetchBaseUrl.bind(made);
-    made._fetchBaseUrl = () => {
-      fetches += 1;
-      fetched = fetchBaseUrl();
-      return fetched;
-    };
-    const requestRebuild = made.requestRebuild.bind(made);
-    made.requestRebuild = (fn?: () => void) => {
-      rebuilds += 1;
-      requestRebuild(fn);
-    };
   }));
   try {
-    assert.ok(state !== null && fetched !== null, 'the page state started its fetch during the first build');
-    const started: _WebPageState = state;
+    const started = state as ProbeState | null;
+    assert.ok(started !== null && started.fetched !== null, 'the page state started its fetch during the first build');
+    const { fetched } = started;
     await fetched;
     // A requested frame is built on the next turn of the event loop.
     await new Promise((resolve) => setImmediate(resolve));
@@ -174,14 +173,13 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
       state: started,
       calls: [...controller.calls],
       lines: [...lines],
-      rebuilds,
+      rebuilds: started.rebuilds,
       frames: app.frames,
-      fetches,
+      fetches: started.fetches,
       requests: server.requests.slice(requestsBefore),
     };
   } finally {
     await app.exit(0);
-    setLogSink(restoreSink);
   }
 }
 

@@ -4,17 +4,18 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { _WebPageState, fileChooserExtensions } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
+import type { PlatformBindings } from '../../src/platform/bindings.js';
 import {
-  setFilePicker, type FilePicker, type FilePickRequest, type FilePickResult, type PickedFile,
+  type FilePicker, type FilePickRequest, type FilePickResult, type PickedFile,
 } from '../../src/platform/file_picker/file_picker.js';
 import { ZenityFilePicker } from '../../src/platform/file_picker/zenity_file_picker.js';
-import { setLogSink, type LogSink } from '../../src/platform/log/console_log.js';
+import { consoleLog } from '../../src/platform/log/console_log.js';
 import type { PathProvider } from '../../src/platform/path_provider/path_provider.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
 import type { FileChooserParams } from '../../src/platform/webview/web_view_controller.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
 import { makeStandIns } from '../helpers/stand_in_programs.js';
+import { testServices } from '../helpers/test_services.js';
 
 /** Stands in for the user at the dialog: answers each pick with the next of its answers. */
 class AnsweringPicker implements FilePicker {
@@ -50,9 +51,7 @@ describe('the file chooser', () => {
   let sources: string;
   let cache: string;
   let lines: string[];
-  let previousSink: LogSink;
-  let savedWebView: typeof bindings.webView;
-  let savedPathProvider: typeof bindings.pathProvider;
+  let bindings: Pick<PlatformBindings, 'webView' | 'pathProvider'>;
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'siteshell-chooser-'));
@@ -60,21 +59,16 @@ describe('the file chooser', () => {
     await mkdir(sources);
     // Not on disk yet: the first copy creates it.
     cache = join(root, 'cache', 'siteshell');
-    savedWebView = bindings.webView;
-    savedPathProvider = bindings.pathProvider;
-    bindings.webView = new RecordingWebViewPlatform();
-    bindings.pathProvider = new XdgPathProvider(() => ({
-      config: join(root, 'config'), cache, data: join(root, 'data'), downloads: join(root, 'downloads'),
-    }));
+    bindings = {
+      webView: new RecordingWebViewPlatform(),
+      pathProvider: new XdgPathProvider(() => ({
+        config: join(root, 'config'), cache, data: join(root, 'data'), downloads: join(root, 'downloads'),
+      })),
+    };
     lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
   });
 
   afterEach(async () => {
-    setLogSink(previousSink);
-    setFilePicker(null);
-    bindings.webView = savedWebView;
-    bindings.pathProvider = savedPathProvider;
     await rm(root, { recursive: true, force: true });
   });
 
@@ -85,8 +79,8 @@ describe('the file chooser', () => {
   }
 
   async function choose(picker: FilePicker, params: FileChooserParams = plainInput): Promise<string[]> {
-    setFilePicker(picker);
-    return new _WebPageState()._androidFilePicker(params);
+    const services = testServices({ bindings, filePicker: picker, log: consoleLog((line) => lines.push(line)) });
+    return new _WebPageState(services)._androidFilePicker(params);
   }
 
   it('answers nothing and logs nothing when the user cancels', async () => {

@@ -3,35 +3,27 @@
  * whitelists change, and the rule it hands over answers what its own
  * decision answers.
  */
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { _WebPageState } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
 import { NavigationDecision } from '../../src/platform/webview/web_view_controller.js';
 import { RecordingWebViewPlatform, type RecordingWebViewController } from '../helpers/recording_web_view.js';
+import { testServices, type TestServices } from '../helpers/test_services.js';
 
 describe('the navigation rule the page state shares', () => {
-  let saved: typeof bindings;
   let platform: RecordingWebViewPlatform;
-  let previousSink: ReturnType<typeof setLogSink>;
+  let services: TestServices;
 
   beforeEach(() => {
-    saved = { ...bindings };
     platform = new RecordingWebViewPlatform();
-    bindings.webView = platform;
-    // The refusals below would launch: a launcher that does nothing.
-    bindings.urlLauncher = { openExternally: async () => true };
-    previousSink = setLogSink(() => undefined);
-  });
-
-  afterEach(() => {
-    Object.assign(bindings, saved);
-    setLogSink(previousSink);
+    services = testServices({
+      // The refusals below would launch: a launcher that does nothing.
+      bindings: { webView: platform, urlLauncher: { openExternally: async () => true } },
+    });
   });
 
   function pageState(): { state: _WebPageState; controller: RecordingWebViewController } {
-    const state = new _WebPageState();
+    const state = new _WebPageState(services);
     const controller = platform.controllers[0];
     assert.ok(controller !== undefined);
     return { state, controller };

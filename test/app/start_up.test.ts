@@ -1,46 +1,35 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { MyApp, main, registerPlatformBindings } from '../../src/app/main.js';
 import { WebPage } from '../../src/app/web_page.js';
-import { bindings, MissingBindingError, type BindingRegistrant, type PlatformBindings } from '../../src/platform/bindings.js';
-import { setConfigurationHostOverride } from '../../src/platform/build_settings.js';
+import { desktopRegistrants, desktopServices } from '../../src/composition_root.js';
+import { MissingBindingError, type BindingRegistrant } from '../../src/platform/bindings.js';
 import { AppException } from '../../src/platform/errors.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
-import { desktopRegistrants } from '../../src/platform/registrant.js';
 import { App } from '../../src/platform/toolkit/elements.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
+import { testServices, type TestServices } from '../helpers/test_services.js';
 
 const SLOTS = ['pathProvider', 'preferenceStorage', 'urlLauncher', 'webView'] as const;
 
-let savedBindings: PlatformBindings;
+let services: TestServices;
 let lines: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
-  savedBindings = { ...bindings };
-  for (const slot of SLOTS) bindings[slot] = null;
-  lines = [];
-  restoreSink = setLogSink((line) => {
-    lines.push(line);
-  });
-});
-
-afterEach(() => {
-  setLogSink(restoreSink);
-  Object.assign(bindings, savedBindings);
-  setConfigurationHostOverride(null);
+  services = testServices();
+  lines = services.lines;
 });
 
 /** Four registrants that record their runs; those named in `failing` throw `failure`. */
 function registrants(ran: string[], failing: Map<string, unknown>): BindingRegistrant[] {
   return ['path provider', 'preference storage', 'URL launcher', 'web view'].map((name) => ({
     name,
-    register: () => {
+    register: (slots) => {
+      assert.equal(slots, services.bindings, 'the registration fills the slots of the record');
       ran.push(name);
       if (failing.has(name)) throw failing.get(name);
     },
@@ -57,7 +46,7 @@ describe('registerPlatformBindings', () => {
   for (const { name, thrown, text } of failures) {
     it(`logs one line for a failing ${name} binding and registers the rest`, () => {
       const ran: string[] = [];
-      registerPlatformBindings(registrants(ran, new Map([[name, thrown]])));
+      registerPlatformBindings(services, registrants(ran, new Map([[name, thrown]])));
       assert.deepEqual(ran, ['path provider', 'preference storage', 'URL launcher', 'web view']);
       assert.equal(lines.length, 1, `one line, got ${JSON.stringify(lines)}`);
       const [line = ''] = lines;
@@ -70,7 +59,7 @@ describe('registerPlatformBindings', () => {
 
   it('logs one line for each failing binding, in the order they ran', () => {
     const ran: string[] = [];
-    registerPlatformBindings(registrants(ran, new Map<string, unknown>([
+    registerPlatformBindings(services, registrants(ran, new Map<string, unknown>([
       ['path provider', new Error('first')],
       ['web view', new Error('second')],
     ])));
@@ -82,15 +71,18 @@ describe('registerPlatformBindings', () => {
 
   it('writes no line when every registration succeeds', () => {
     const ran: string[] = [];
-    registerPlatformBindings(registrants(ran, new Map()));
+    registerPlatformBindings(services, registrants(ran, new Map()));
     assert.equal(ran.length, 4);
     assert.deepEqual(lines, []);
   });
 
   it('fills the desktop slots in order: path provider, preference storage, URL launcher, web view', () => {
-    assert.deepEqual(desktopRegistrants.map((r) => r.name), ['path provider', 'preference storage', 'URL launcher', 'web view']);
-    desktopRegistrants.forEach((registrant, index) => {
-      registrant.register();
+    const desktop = desktopServices({ configurationHost: 'config.example.org', log: services.log });
+    const { bindings } = desktop;
+    const registrants = desktopRegistrants(desktop, { configurationHost: 'config.example.org' });
+    assert.deepEqual(registrants.map((r) => r.name), ['path provider', 'preference storage', 'URL launcher', 'web view']);
+    registrants.forEach((registrant, index) => {
+      registrant.register(bindings);
       const filled = SLOTS.filter((slot) => bindings[slot] !== null);
       assert.deepEqual(filled, SLOTS.slice(0, index + 1), `after the ${registrant.name} registration`);
     });
@@ -100,16 +92,17 @@ describe('registerPlatformBindings', () => {
     assert.ok(bindings.webView instanceof CdpWebViewPlatform);
   });
 
-  it('registers the desktop bindings by default without a log line', () => {
-    registerPlatformBindings();
-    for (const slot of SLOTS) assert.notEqual(bindings[slot], null, slot);
+  it('registers the desktop bindings without a log line', () => {
+    const desktop = desktopServices({ configurationHost: 'config.example.org', log: services.log });
+    registerPlatformBindings(desktop, desktopRegistrants(desktop, { configurationHost: 'config.example.org' }));
+    for (const slot of SLOTS) assert.notEqual(desktop.bindings[slot], null, slot);
     assert.deepEqual(lines, []);
   });
 });
 
 describe('MyApp', () => {
   it('describes the same app at every build: the page as home, an empty title, no routes', () => {
-    const root = new MyApp();
+    const root = new MyApp(services);
     for (const frame of [1, 2]) {
       const app = root.build({ frame });
       assert.ok(app instanceof App);
@@ -144,18 +137,19 @@ function lineStartingWith(prefix: string): Promise<string> {
 
 describe('main', () => {
   it('starts the app after a failed registration: first frame built with the page', async () => {
-    setConfigurationHostOverride(await closedLoopbackHost());
+    services = testServices({ configurationHost: await closedLoopbackHost() });
+    lines = services.lines;
     const webView = new RecordingWebViewPlatform();
-    registerPlatformBindings([
+    registerPlatformBindings(services, [
       { name: 'path provider', register: () => { throw new Error('no directories'); } },
       { name: 'preference storage', register: () => {} },
       { name: 'URL launcher', register: () => {} },
-      { name: 'web view', register: () => { bindings.webView = webView; } },
+      { name: 'web view', register: (slots) => { slots.webView = webView; } },
     ]);
     assert.equal(lines.length, 1);
     lines.length = 0;
 
-    const app = main();
+    const app = main(services);
     assert.equal(app.frames, 1);
     assert.ok(app.app.home instanceof WebPage);
     assert.equal(app.app.title, '');
@@ -175,6 +169,6 @@ describe('main', () => {
   });
 
   it('cannot build the page without a web view binding', () => {
-    assert.throws(() => main(), MissingBindingError);
+    assert.throws(() => main(services), MissingBindingError);
   });
 });

@@ -8,12 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { _WebPageState } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
 import { FileCookieJar } from '../../src/platform/cookie_jar/file_cookie_jar.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
-import { PreferenceStore } from '../../src/platform/preferences/preference_store.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
+import { testServices, type TestServices } from '../helpers/test_services.js';
 
 const NOW = 1_800_000_000;
 
@@ -21,23 +20,26 @@ describe('the stored preferences', () => {
   let dir: string;
   let jarDir: string;
   let preferencesFile: string;
+  // The services of this run: a new record is a new run.
+  let run: TestServices;
+
+  function newRun(storage: PreferenceStorage = new FilePreferenceStorage(preferencesFile)): TestServices {
+    return testServices({ bindings: { webView: new RecordingWebViewPlatform(), preferenceStorage: storage } });
+  }
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'siteshell-prefs-'));
     jarDir = join(dir, 'jar');
     preferencesFile = join(dir, 'config', 'preferences.json');
-    bindings.webView = new RecordingWebViewPlatform();
-    bindings.preferenceStorage = new FilePreferenceStorage(preferencesFile);
-    PreferenceStore.resetForTests();
+    run = newRun();
   });
 
   afterEach(async () => {
-    PreferenceStore.resetForTests();
     await rm(dir, { recursive: true, force: true });
   });
 
   function pageState(url: string): _WebPageState {
-    const state = new _WebPageState();
+    const state = new _WebPageState(run);
     state.url = url;
     state._cookieJar = new FileCookieJar({ storageDir: jarDir, clock: () => NOW * 1000 });
     return state;
@@ -58,9 +60,7 @@ describe('the stored preferences', () => {
 
   test('a last URL saved in one run is what the next run reads', async () => {
     await pageState('https://site.example/')._saveLastUrl('https://shop.site.example/cart?x=1#top');
-    PreferenceStore.resetForTests();
-    bindings.preferenceStorage = new FilePreferenceStorage(preferencesFile);
-    const next = await PreferenceStore.open();
+    const next = await newRun().preferences.open();
     assert.equal(next.getString('last_url'), 'https://shop.site.example/cart?x=1#top');
   });
 
@@ -118,8 +118,7 @@ describe('the stored preferences', () => {
       loadAll: () => (failing ? Promise.reject(new Error('storage unavailable')) : real.loadAll()),
       setString: (key, value) => real.setString(key, value),
     };
-    bindings.preferenceStorage = flaky;
-    PreferenceStore.resetForTests();
+    run = newRun(flaky);
     await assert.rejects(pageState('https://site.example/')._saveLastUrl('https://site.example/a'), /storage unavailable/);
     failing = false;
     await pageState('https://site.example/')._saveLastUrl('https://site.example/b');

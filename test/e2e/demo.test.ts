@@ -7,15 +7,15 @@ import assert from 'node:assert/strict';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { desktopBrowserOptions } from '../../src/composition_root.js';
 import { CONFIG_PATH } from '../../src/demo/config_server.js';
 import { startDemo, type RunningDemo } from '../../src/demo/demo.js';
 import { DEMO_DOMAIN, DEMO_HELP_HOST, MAIL_URL, OUTSIDE_URL } from '../../src/demo/site_pages.js';
 import { decodeBodyText } from '../../src/platform/http/body_text.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
-import { trustedExtraCertificates } from '../../src/platform/http/trust.js';
+import { certificateAuthorities } from '../../src/platform/http/trust.js';
 import { spkiSha256Base64 } from '../../src/platform/tls/self_signed.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { browserOptionsFromEnvironment } from '../../src/platform/webview/browser_options.js';
 import { browserArguments } from '../../src/platform/webview/chromium_process.js';
 
 interface Answer {
@@ -29,11 +29,12 @@ let certPem: string;
 let sitePort: number;
 
 before(async () => {
-  const before = trustedExtraCertificates().length;
+  const before = certificateAuthorities().length;
   demo = await startDemo();
-  const added = trustedExtraCertificates().slice(before);
-  assert.equal(added.length, 1, 'the demo trusts exactly its own certificate');
-  certPem = added[0] ?? '';
+  certPem = demo.certificatePem;
+  const authorities = certificateAuthorities();
+  assert.equal(authorities.length, before + 1, 'the demo trusts exactly its own certificate');
+  assert.ok(authorities.includes(certPem));
   sitePort = Number(new URL(demo.configuration.url).port);
 });
 
@@ -162,8 +163,9 @@ describe('where the demo is reachable and who trusts it', () => {
     assert.equal(process.env['NODE_TLS_REJECT_UNAUTHORIZED'], undefined);
   });
 
-  test('browsers started now accept the demo\'s key by its pin, and nothing wider', () => {
-    const options = browserOptionsFromEnvironment({ SITESHELL_HEADLESS: '1' });
+  test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
+    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64] };
+    const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));
     const args = browserArguments(options);

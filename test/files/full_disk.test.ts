@@ -10,11 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { _WebPageState } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
-import { setFilePicker } from '../../src/platform/file_picker/file_picker.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
+import type { PickedFile } from '../../src/platform/file_picker/file_picker.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
+import { testServices } from '../helpers/test_services.js';
 
 const isRoot = process.getuid?.() === 0;
 let root = '';
@@ -45,23 +44,23 @@ test('a full disk during the copy: no file chosen, the earlier copy kept, no par
   await writeFile(big, '');
   await truncate(big, 8 * 1024 * 1024);
 
-  bindings.webView = new RecordingWebViewPlatform();
-  bindings.pathProvider = new XdgPathProvider(() => ({ config: root, cache, data: root, downloads: root }));
-  const lines: string[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  try {
-    const state = new _WebPageState();
-    const params = { captureEnabled: false, acceptTypes: [], mode: 'open' as const, fileNameHint: null };
-    setFilePicker({ pick: async () => ({ files: [{ name: 'photo.jpg', path: small, size: null }] }) });
-    assert.deepEqual(await state._androidFilePicker(params), [`file://${cache}/photo.jpg`]);
+  // The picker answers with whichever file the test puts here.
+  let answer: PickedFile = { name: 'photo.jpg', path: small, size: null };
+  const services = testServices({
+    bindings: {
+      webView: new RecordingWebViewPlatform(),
+      pathProvider: new XdgPathProvider(() => ({ config: root, cache, data: root, downloads: root })),
+    },
+    filePicker: { pick: async () => ({ files: [answer] }) },
+  });
+  const { lines } = services;
+  const state = new _WebPageState(services);
+  const params = { captureEnabled: false, acceptTypes: [], mode: 'open' as const, fileNameHint: null };
+  assert.deepEqual(await state._androidFilePicker(params), [`file://${cache}/photo.jpg`]);
 
-    setFilePicker({ pick: async () => ({ files: [{ name: 'photo.jpg', path: big, size: null }] }) });
-    assert.deepEqual(await state._androidFilePicker(params), []);
-    assert.match(lines.at(-1) ?? '', /^Error picking file: .*ENOSPC/);
-    assert.equal(await readFile(join(cache, 'photo.jpg'), 'utf8'), 'the earlier photo');
-    assert.deepEqual(await readdir(cache), ['photo.jpg']);
-  } finally {
-    setLogSink(previous);
-    setFilePicker(null);
-  }
+  answer = { name: 'photo.jpg', path: big, size: null };
+  assert.deepEqual(await state._androidFilePicker(params), []);
+  assert.match(lines.at(-1) ?? '', /^Error picking file: .*ENOSPC/);
+  assert.equal(await readFile(join(cache, 'photo.jpg'), 'utf8'), 'the earlier photo');
+  assert.deepEqual(await readdir(cache), ['photo.jpg']);
 });

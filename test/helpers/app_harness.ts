@@ -2,19 +2,24 @@
  * The page in a real browser, with real desktop services over temporary
  * folders: the preference file, the cookie jar, the URL launcher (its program
  * a stand-in that records what it was given) and a headless Chromium window.
- * Log lines are captured. The configuration fetch is left out: a test sets
- * the page state's url, domain and whitelists and loads the page itself.
+ * the desktop's file dialog, as the composition root has them, on a record
+ * of services of the harness's own. Log lines and the host's diagnostics
+ * are captured. The configuration fetch is left out: a test sets the page
+ * state's url, domain and whitelists and loads the page itself.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { _WebPageState, WebPage } from '../../src/app/web_page.js';
-import { bindings } from '../../src/platform/bindings.js';
+import type { AppServices } from '../../src/app/app_services.js';
+import { _WebPageState, LAST_URL_KEY, WebPage } from '../../src/app/web_page.js';
 import { FileCookieJar } from '../../src/platform/cookie_jar/file_cookie_jar.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
+import { desktopFilePicker } from '../../src/platform/file_picker/desktop_file_picker.js';
+import type { FilePicker } from '../../src/platform/file_picker/file_picker.js';
+import { stderrDiagnostics, type Diagnostics } from '../../src/platform/log/diagnostics.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
-import { PreferenceStore } from '../../src/platform/preferences/preference_store.js';
+import { PREFERENCE_KEY_PREFIX } from '../../src/platform/preferences/preference_store.js';
+import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import type { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
@@ -24,6 +29,7 @@ import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_vi
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { makeStandIns, type StandIns } from './stand_in_programs.js';
 import { waitUntil } from './site_server.js';
+import { testServices } from './test_services.js';
 
 export function testBrowserOptions(dir: string, overrides: Partial<BrowserOptions> = {}): BrowserOptions {
   return {
@@ -45,6 +51,10 @@ export interface PageHarness {
   readonly session: CdpSession;
   readonly standIns: StandIns;
   readonly logs: string[];
+  /** The host's diagnostics, without the "siteshell: " prefix. */
+  readonly reports: string[];
+  /** Every URL the page state handed to the preference storage as the last URL, in order. */
+  readonly savedUrls: string[];
   /** Log lines that start with `prefix`. */
   linesStartingWith(prefix: string): string[];
   waitForLog(predicate: (line: string) => boolean, what: string): Promise<void>;
@@ -59,23 +69,36 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
+// The start sequence without the configuration fetch, which these tests do by hand.
+class HarnessState extends _WebPageState {
+  override async _fetchBaseUrl(): Promise<void> {}
+}
+
 class HarnessPage extends WebPage {
-  constructor(readonly made: (state: _WebPageState) => void) {
-    super();
+  constructor(services: AppServices, readonly made: (state: _WebPageState) => void) {
+    super(services);
   }
 
   override createState(): _WebPageState {
-    const state = new _WebPageState();
-    // The start sequence without the configuration fetch, which these tests do by hand.
-    state.start = () => {
-      state._cookieJar = new FileCookieJar({ storageDir: join(harnessDir, '.cookies/4/ie0_ps1/') });
-    };
+    const state = new HarnessState(this.services);
     this.made(state);
     return state;
   }
 }
 
-let harnessDir = '';
+// The file storage, with every last URL handed to it recorded.
+class RecordingPreferenceStorage implements PreferenceStorage {
+  constructor(readonly inner: FilePreferenceStorage, readonly savedUrls: string[]) {}
+
+  loadAll(): Promise<Map<string, string>> {
+    return this.inner.loadAll();
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (key === PREFERENCE_KEY_PREFIX + LAST_URL_KEY) this.savedUrls.push(value);
+    return this.inner.setString(key, value);
+  }
+}
 
 export interface PageHarnessOptions {
   readonly browser?: Partial<BrowserOptions>;
@@ -83,24 +106,35 @@ export interface PageHarnessOptions {
   readonly launchThrottle?: LaunchThrottle;
 }
 
-/** Starts the page in a real browser. Only one at a time per process: the bindings are process-wide. */
+/** Starts the page in a real browser, on services of its own over a temporary folder. */
 export async function startPage(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-page-'));
-  harnessDir = dir;
   const standIns = await makeStandIns({});
-  const logs: string[] = [];
-  const previousSink = setLogSink((line) => logs.push(line));
-  PreferenceStore.resetForTests();
   const preferencesFile = join(dir, 'config', 'preferences.json');
+  const savedUrls: string[] = [];
+  // The desktop's dialog, looked for at the first pick as the composition root does.
+  let picker: FilePicker | null = null;
+  const services = testServices({
+    bindings: {},
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
+    cookieJar: () => new FileCookieJar({ storageDir: join(dir, '.cookies/4/ie0_ps1/') }),
+  });
+  const { bindings } = services;
+  // Kept in `reports`, and still written to stderr, where a test of the whole process reads them.
+  const toStderr = stderrDiagnostics();
+  const diagnostics: Diagnostics = (line) => {
+    services.diagnostics(line);
+    toStderr(line);
+  };
   bindings.pathProvider = new XdgPathProvider(() => ({ config: join(dir, 'config'), cache: join(dir, 'cache'), data: join(dir, 'data'), downloads: join(dir, 'downloads') }));
-  bindings.preferenceStorage = new FilePreferenceStorage(preferencesFile);
+  bindings.preferenceStorage = new RecordingPreferenceStorage(new FilePreferenceStorage(preferencesFile, { report: diagnostics }), savedUrls);
   bindings.urlLauncher = new XdgUrlLauncher({ env: standIns.env, ...(options.launchThrottle === undefined ? {} : { throttle: options.launchThrottle }) });
-  bindings.webView = new CdpWebViewPlatform({ browser: () => testBrowserOptions(dir, options.browser) });
+  bindings.webView = new CdpWebViewPlatform({ browser: () => ({ ...testBrowserOptions(dir, options.browser), diagnostics }) });
 
   let state: _WebPageState | null = null;
-  const app = runApp(new HarnessPage((s) => {
+  const app = runApp(new HarnessPage(services, (s) => {
     state = s;
-  }));
+  }), { diagnostics });
   if (state === null) throw new Error('The page state was not created');
   const made: _WebPageState = state;
   const controller = made.controller as CdpWebViewController;
@@ -119,9 +153,11 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
     controller,
     session,
     standIns,
-    logs,
-    linesStartingWith: (prefix) => logs.filter((l) => l.startsWith(prefix)),
-    waitForLog: (predicate, what) => waitUntil(() => logs.some(predicate), what),
+    logs: services.lines,
+    reports: services.reports,
+    savedUrls,
+    linesStartingWith: (prefix) => services.lines.filter((l) => l.startsWith(prefix)),
+    waitForLog: (predicate, what) => waitUntil(() => services.lines.some(predicate), what),
     evaluate,
     async click(selector, clickOptions = {}) {
       const box = await evaluate<{ x: number; y: number } | null>(`(() => {
@@ -146,7 +182,6 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
     async close() {
       await app.exit(0);
       await app.done;
-      setLogSink(previousSink);
       await standIns.remove();
       await rm(dir, { recursive: true, force: true });
     },

@@ -14,14 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebPage, _WebPageState } from '../../src/app/web_page.js';
-import { bindings, type PlatformBindings } from '../../src/platform/bindings.js';
-import { setConfigurationHostOverride } from '../../src/platform/build_settings.js';
-import { setLogSink } from '../../src/platform/log/console_log.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
-import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../../src/platform/preferences/preference_store.js';
+import { PREFERENCE_KEY_PREFIX } from '../../src/platform/preferences/preference_store.js';
 import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
 import { RecordingWebViewPlatform, type RecordedCall } from '../helpers/recording_web_view.js';
 import { trustedLocalCertificate, untrustedLocalCertificate } from '../helpers/test_certificates.js';
+import { testServices } from '../helpers/test_services.js';
 import { generateCases, type ConfigCase } from './config_cases.js';
 import { expectedOutcome, type Exchange, type Expected, type Stage } from './config_oracle.js';
 import { serveAnswer, serveFault, type Writer } from './config_serving.js';
@@ -44,7 +42,6 @@ const tcp = new Map<'reset' | 'close' | 'plaintext', { server: Server; port: num
 let refusedPort = 0;
 let dir: string;
 let current: ConfigCase | null = null;
-let savedBindings: PlatformBindings;
 const stages = new Map<Stage, number>();
 const linesWithBreaks: { id: number; line: string }[] = [];
 
@@ -104,7 +101,6 @@ function serveFor(path: string): Writer {
 }
 
 before(async () => {
-  savedBindings = { ...bindings };
   dir = await mkdtemp(join(tmpdir(), 'siteshell-hostile-config-'));
   main = await startHttpsServer({ certificate: await trustedLocalCertificate(), route: (request) => serveFor(request.path) });
   untrusted = await startHttpsServer({
@@ -125,9 +121,6 @@ after(async () => {
   for (const socket of tcpSockets) socket.destroy();
   for (const { server } of tcp.values()) await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(dir, { recursive: true, force: true });
-  Object.assign(bindings, savedBindings);
-  setConfigurationHostOverride(null);
-  PreferenceStore.resetForTests();
 });
 
 function exchangeOf(c: ConfigCase): Exchange {
@@ -154,19 +147,18 @@ async function fetchOnce(c: ConfigCase): Promise<Observed> {
   if (c.lastUrl !== null) entries[`${PREFERENCE_KEY_PREFIX}last_url`] = c.lastUrl.text;
   if (c.preferencesFail) await mkdir(file);
   else if (Object.keys(entries).length > 0) await writeFile(file, JSON.stringify(entries));
-  PreferenceStore.resetForTests();
-  bindings.preferenceStorage = new FilePreferenceStorage(file, { report: () => {} });
   const webView = new RecordingWebViewPlatform();
-  bindings.webView = webView;
   const other = c.hops.length === 0 ? otherOrigin(c) : null;
-  setConfigurationHostOverride(other === null ? main.host : new URL(other).host);
-  const lines: string[] = [];
-  const restoreSink = setLogSink((line) => lines.push(line));
+  const services = testServices({
+    bindings: { preferenceStorage: new FilePreferenceStorage(file, { report: () => {} }), webView },
+    configurationHost: other === null ? main.host : new URL(other).host,
+  });
+  const { lines } = services;
   const requestsBefore = main.requests.length;
   try {
-    const state = new _WebPageState();
+    const state = new _WebPageState(services);
     let rebuilds = 0;
-    state.attach(new WebPage(), { markNeedsBuild: () => { rebuilds += 1; } });
+    state.attach(new WebPage(services), { markNeedsBuild: () => { rebuilds += 1; } });
     await state._fetchBaseUrl();
     // Anything the fetch left running gets a turn to show itself.
     await new Promise((resolve) => setImmediate(resolve));
@@ -174,7 +166,6 @@ async function fetchOnce(c: ConfigCase): Promise<Observed> {
     assert.ok(controller !== undefined, 'the page state made its controller');
     return { state, rebuilds, lines: [...lines], calls: [...controller.calls], requests: main.requests.length - requestsBefore };
   } finally {
-    setLogSink(restoreSink);
     current = null;
   }
 }

@@ -14,12 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _WebPageState } from '../../src/app/web_page.js';
-import { bindings, type PlatformBindings } from '../../src/platform/bindings.js';
 import { FileCookieJar } from '../../src/platform/cookie_jar/file_cookie_jar.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
-import { PreferenceStore } from '../../src/platform/preferences/preference_store.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
+import { testServices, type TestServices } from '../helpers/test_services.js';
 import {
   HOST, NOW, PREFIX, START_URL, jarFileContents, preferenceFiles, usualJarFile, type JarFile, type JarFileContent,
 } from './corrupt_files.js';
@@ -34,7 +33,8 @@ const JAR_FILES: readonly JarFile[] = ['.index', '.domains', 'host'];
 
 const r = new Random(GENERATOR_START);
 let dir: string;
-let savedBindings: PlatformBindings;
+// The services of the current run; useStorage starts a new one.
+let run: TestServices = testServices();
 let cases = 0;
 const figures = new Map<string, number>();
 const count = (what: string): void => {
@@ -42,15 +42,11 @@ const count = (what: string): void => {
 };
 
 before(async () => {
-  savedBindings = { ...bindings };
   dir = await mkdtemp(join(tmpdir(), 'siteshell-hostile-storage-'));
-  bindings.webView = new RecordingWebViewPlatform();
 });
 
 after(async () => {
   await rm(dir, { recursive: true, force: true });
-  Object.assign(bindings, savedBindings);
-  PreferenceStore.resetForTests();
   console.log(`corrupt storage: ${cases} cases (${[...figures].map(([what, n]) => `${n} ${what}`).join(', ')})`);
 });
 
@@ -63,8 +59,7 @@ async function caseDir(): Promise<string> {
 
 /** A new run's store over `storage`. */
 function useStorage(storage: PreferenceStorage): void {
-  PreferenceStore.resetForTests();
-  bindings.preferenceStorage = storage;
+  run = testServices({ bindings: { webView: new RecordingWebViewPlatform(), preferenceStorage: storage } });
 }
 
 /** Starts `operation` and insists that it returns a promise rather than throwing. */
@@ -95,7 +90,7 @@ describe('a corrupt preference file', () => {
       const reports: string[] = [];
       useStorage(new FilePreferenceStorage(path, { report: (line) => reports.push(line) }));
 
-      const store = await PreferenceStore.open();
+      const store = await run.preferences.open();
       const aside = (await readdir(folder)).filter((name) => name.startsWith('preferences.json.corrupt-'));
       if (file.kind === 'corrupt') {
         assert.equal(store.getString('last_url'), null);
@@ -112,11 +107,11 @@ describe('a corrupt preference file', () => {
       }
       count(`preference files ${file.kind === 'corrupt' ? 'set aside' : 'read'}`);
 
-      await started(() => new _WebPageState()._saveLastUrl(SAVED));
+      await started(() => new _WebPageState(run)._saveLastUrl(SAVED));
       const before = file.kind === 'valid' ? (JSON.parse(Buffer.from(file.bytes).toString('utf8')) as Record<string, string>) : {};
       assert.deepEqual(await storedEntries(path), { ...before, [`${PREFIX}last_url`]: SAVED }, 'the save kept every other entry');
       useStorage(new FilePreferenceStorage(path));
-      assert.equal((await PreferenceStore.open()).getString('last_url'), SAVED, 'the next run reads the saved URL');
+      assert.equal((await run.preferences.open()).getString('last_url'), SAVED, 'the next run reads the saved URL');
     });
   }
 
@@ -151,18 +146,18 @@ describe('a corrupt preference file', () => {
       const real = new FilePreferenceStorage(path, { report: () => {} });
       useStorage({ loadAll: () => { loads += 1; return real.loadAll(); }, setString: (key, value) => real.setString(key, value) });
       for (let attempt = 1; attempt <= 2; attempt++) {
-        await assert.rejects(PreferenceStore.open(), (error: unknown) => {
+        await assert.rejects(run.preferences.open(), (error: unknown) => {
           assert.ok(error instanceof Error);
           assert.match(String(error), /^PreferenceFileError: Cannot read the preference file: /);
           return true;
         });
         assert.equal(loads, attempt, 'each open loads again');
       }
-      await assert.rejects(started(() => new _WebPageState()._saveLastUrl(SAVED)));
+      await assert.rejects(started(() => new _WebPageState(run)._saveLastUrl(SAVED)));
       if (name === 'a folder in its place') assert.equal(await readFile(join(path, 'inside'), 'utf8'), 'kept', 'nothing in the folder is lost');
       await mend(path);
-      await started(() => new _WebPageState()._saveLastUrl(SAVED));
-      assert.equal((await PreferenceStore.open()).getString('last_url'), SAVED);
+      await started(() => new _WebPageState(run)._saveLastUrl(SAVED));
+      assert.equal((await run.preferences.open()).getString('last_url'), SAVED);
       assert.deepEqual(await storedEntries(path), { [`${PREFIX}last_url`]: SAVED });
       count('preference files unreadable, then mended');
     });
@@ -191,7 +186,7 @@ describe('corrupt cookie jar files', () => {
     const expected = expectedSaves(states);
     const preferencesFile = join(folder, 'preferences.json');
     useStorage(new FilePreferenceStorage(preferencesFile));
-    const state = new _WebPageState();
+    const state = new _WebPageState(run);
     state.url = START_URL;
     state._cookieJar = new FileCookieJar({ storageDir: jarDir, clock: () => NOW * 1000 });
 
@@ -247,7 +242,7 @@ describe('corrupt cookie jar files', () => {
     await writeFile(blocker, 'not a folder');
     const preferencesFile = join(folder, 'preferences.json');
     useStorage(new FilePreferenceStorage(preferencesFile));
-    const state = new _WebPageState();
+    const state = new _WebPageState(run);
     state.url = START_URL;
     state._cookieJar = new FileCookieJar({ storageDir: join(blocker, 'jar'), clock: () => NOW * 1000 });
     await assert.rejects(started(() => state._saveCookies()), { code: 'ENOTDIR' });

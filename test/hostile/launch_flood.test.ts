@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { DEFAULT_BURST } from '../../src/platform/url_launcher/launch_throttle.js';
 import { OpenMode } from '../../src/platform/url_launcher/url_launcher.js';
-import { bindings } from '../../src/platform/bindings.js';
 import { startPage } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
@@ -45,7 +44,7 @@ test('a hundred mailto: navigations without a user action start the opener for a
     // Every decision has been made; one launch more, which a user action
     // started, goes out after all of them and is recorded last.
     const marker = 'https://example.org/after-the-flood';
-    assert.equal(await bindings.urlLauncher?.openExternally(marker, OpenMode.externalApplication, { userInitiated: true }), true);
+    assert.equal(await page.state.services.bindings.urlLauncher?.openExternally(marker, OpenMode.externalApplication, { userInitiated: true }), true);
     await waitUntil(async () => (await page.standIns.readLaunches()).some((args) => args[0] === marker), 'the marker launch');
     const urls = (await page.standIns.readLaunches()).map((args) => args[0]);
     assert.equal(urls.length, DEFAULT_BURST + 1, urls.join(' '));

@@ -43,9 +43,9 @@ before(async () => {
   // One GET through the client the configuration fetch uses, in a fresh process.
   script = join(dir, 'fetch.mjs');
   await writeFile(script, [
-    `import { createHttpClient } from ${JSON.stringify(new URL('../../src/platform/http/http_client.js', import.meta.url).href)};`,
+    `import { desktopServices } from ${JSON.stringify(new URL('../../src/composition_root.js', import.meta.url).href)};`,
     `import { parseUri } from ${JSON.stringify(new URL('../../src/platform/uri/uri.js', import.meta.url).href)};`,
-    'const client = createHttpClient();',
+    "const client = desktopServices({ configurationHost: 'unused.example' }).httpClient();",
     'try { console.log((await client.get(parseUri(process.argv[2]))).statusCode); }',
     'catch (error) { console.log(String(error)); } finally { client.close(); }',
   ].join('\n'));

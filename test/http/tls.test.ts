@@ -9,7 +9,7 @@ import * as tls from 'node:tls';
 import { ArgumentError } from '../../src/platform/errors.js';
 import { CertificateError } from '../../src/platform/http/http_errors.js';
 import { readSystemStore } from '../../src/platform/http/system_certificates.js';
-import { certificateAuthorities, trustCertificate, trustedExtraCertificates } from '../../src/platform/http/trust.js';
+import { certificateAuthorities, trustCertificate } from '../../src/platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../../src/platform/tls/self_signed.js';
 import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
 import type { TestHttpsServer } from '../helpers/https_server.js';
@@ -79,7 +79,7 @@ describe('trustCertificate', () => {
   it('adds certificates to the system\'s roots, once each', async () => {
     const certificate = await trustedLocalCertificate();
     trustCertificate(certificate.certPem);
-    assert.equal(trustedExtraCertificates().filter((pem) => pem === certificate.certPem).length, 1);
+    trustCertificate(certificate.certPem);
     const authorities = certificateAuthorities();
     assert.ok(authorities);
     // The system's store as OpenSSL reads it; Node's bundled roots only on a machine without one.

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { bindings, MissingBindingError } from '../../src/platform/bindings.js';
+import { binding, emptyBindings, MissingBindingError, type PlatformBindings } from '../../src/platform/bindings.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import { PreferenceFileError, PreferenceTypeError } from '../../src/platform/preferences/preference_errors.js';
 import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
-import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../../src/platform/preferences/preference_store.js';
+import { PREFERENCE_KEY_PREFIX, RunPreferences } from '../../src/platform/preferences/preference_store.js';
 
 /** The real file storage, counting its loads. */
 class CountingStorage implements PreferenceStorage {
@@ -33,17 +33,23 @@ class CountingStorage implements PreferenceStorage {
 
 let dir: string;
 let file: string;
-const savedStorage = bindings.preferenceStorage;
+// The binding slots and the preference store of one run, as the composition root makes them.
+let bindings: PlatformBindings;
+let run: RunPreferences;
+
+function newRun(): RunPreferences {
+  const slots = bindings;
+  return new RunPreferences(() => binding(slots, 'preferenceStorage'));
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'siteshell-store-'));
   file = join(dir, 'preferences.json');
-  PreferenceStore.resetForTests();
+  bindings = emptyBindings();
+  run = newRun();
 });
 
 afterEach(async () => {
-  PreferenceStore.resetForTests();
-  bindings.preferenceStorage = savedStorage;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -51,7 +57,7 @@ async function readJson(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8'));
 }
 
-describe('PreferenceStore', () => {
+describe('the preference store of a run', () => {
   test('the prefix is fixed, since it is part of the stored keys', () => {
     assert.equal(PREFERENCE_KEY_PREFIX, 'siteshell.');
   });
@@ -60,10 +66,10 @@ describe('PreferenceStore', () => {
     await writeFile(file, JSON.stringify({ 'siteshell.last_url': 'https://a.example/x' }));
     const storage = new CountingStorage(file);
     bindings.preferenceStorage = storage;
-    const stores = await Promise.all([PreferenceStore.open(), PreferenceStore.open(), PreferenceStore.open()]);
+    const stores = await Promise.all([run.open(), run.open(), run.open()]);
     assert.equal(stores[0], stores[1]);
     assert.equal(stores[0], stores[2]);
-    assert.equal(await PreferenceStore.open(), stores[0]);
+    assert.equal(await run.open(), stores[0]);
     assert.equal(storage.loads, 1);
     assert.equal(stores[0]?.getString('last_url'), 'https://a.example/x');
   });
@@ -72,7 +78,7 @@ describe('PreferenceStore', () => {
     await mkdir(file); // a folder where the file should be: the read fails
     const storage = new CountingStorage(file);
     bindings.preferenceStorage = storage;
-    const results = await Promise.allSettled([PreferenceStore.open(), PreferenceStore.open()]);
+    const results = await Promise.allSettled([run.open(), run.open()]);
     for (const result of results) {
       assert.equal(result.status, 'rejected');
       assert.ok(result.reason instanceof PreferenceFileError);
@@ -80,23 +86,23 @@ describe('PreferenceStore', () => {
     assert.equal(storage.loads, 1);
     await rmdir(file);
     await writeFile(file, JSON.stringify({ 'siteshell.last_url': 'https://b.example/' }));
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     assert.equal(storage.loads, 2);
     assert.equal(store.getString('last_url'), 'https://b.example/');
   });
 
   test('with no storage registered the open fails, and succeeds once one is', async () => {
     bindings.preferenceStorage = null;
-    await assert.rejects(PreferenceStore.open(), MissingBindingError);
+    await assert.rejects(run.open(), MissingBindingError);
     bindings.preferenceStorage = new CountingStorage(file);
-    assert.equal((await PreferenceStore.open()).getString('last_url'), null);
+    assert.equal((await run.open()).getString('last_url'), null);
   });
 
   test('only prefixed entries are loaded, with the prefix stripped; foreign entries survive writes', async () => {
     const stored = { 'siteshell.last_url': 'mine', 'last_url': 'bare', 'other.app.last_url': 'theirs' };
     await writeFile(file, JSON.stringify(stored));
     bindings.preferenceStorage = new CountingStorage(file);
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     assert.equal(store.getString('last_url'), 'mine');
     assert.equal(store.getString('siteshell.last_url'), null);
     assert.equal(store.getString('other.app.last_url'), null);
@@ -107,7 +113,7 @@ describe('PreferenceStore', () => {
 
   test('a write changes the in-memory copy before the platform write starts', async () => {
     bindings.preferenceStorage = new CountingStorage(file);
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     const writing = store.setString('last_url', 'https://c.example/');
     assert.equal(store.getString('last_url'), 'https://c.example/');
     assert.equal(await writing, true);
@@ -118,7 +124,7 @@ describe('PreferenceStore', () => {
     const folder = join(dir, 'config');
     const nested = join(folder, 'preferences.json');
     bindings.preferenceStorage = new CountingStorage(nested);
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     await writeFile(folder, 'not a folder');
     await assert.rejects(store.setString('last_url', 'https://d.example/'), PreferenceFileError);
     assert.equal(store.getString('last_url'), 'https://d.example/');
@@ -132,7 +138,7 @@ describe('PreferenceStore', () => {
       setString: async () => true,
     };
     bindings.preferenceStorage = numbers;
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     assert.throws(() => store.getString('last_url'), (error: unknown) => {
       assert.ok(error instanceof PreferenceTypeError);
       assert.ok(error instanceof TypeError);
@@ -144,7 +150,7 @@ describe('PreferenceStore', () => {
   test('a corrupt preference file is set aside and the store still opens', async () => {
     await writeFile(file, '{"siteshell.last_url": ');
     bindings.preferenceStorage = new CountingStorage(file);
-    const store = await PreferenceStore.open();
+    const store = await run.open();
     assert.equal(store.getString('last_url'), null);
     await store.setString('last_url', 'https://e.example/');
     assert.deepEqual(await readJson(file), { 'siteshell.last_url': 'https://e.example/' });
@@ -153,25 +159,25 @@ describe('PreferenceStore', () => {
   test('a value written in one run is read by the next run, in another process', async () => {
     const module = (path: string): string => pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'platform', path)).href;
     const script = `
-      const { bindings } = await import(${JSON.stringify(module('bindings.js'))});
       const { FilePreferenceStorage } = await import(${JSON.stringify(module('preferences/file_preference_storage.js'))});
-      const { PreferenceStore } = await import(${JSON.stringify(module('preferences/preference_store.js'))});
-      bindings.preferenceStorage = new FilePreferenceStorage(process.argv[1]);
-      const store = await PreferenceStore.open();
+      const { RunPreferences } = await import(${JSON.stringify(module('preferences/preference_store.js'))});
+      const storage = new FilePreferenceStorage(process.argv[1]);
+      const store = await new RunPreferences(() => storage).open();
       await store.setString('last_url', process.argv[2]);
     `;
     const url = 'https://shop.example/cart?item=1';
     await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, file, url]);
     bindings.preferenceStorage = new FilePreferenceStorage(file);
-    assert.equal((await PreferenceStore.open()).getString('last_url'), url);
+    assert.equal((await run.open()).getString('last_url'), url);
   });
 
-  test('a load begun before a reset does not become the next run\'s store', async () => {
+  test('a load begun in one run never becomes another run\'s store', async () => {
     bindings.preferenceStorage = new CountingStorage(file);
-    const stale = PreferenceStore.open();
-    PreferenceStore.resetForTests();
-    const fresh = PreferenceStore.open();
-    assert.notEqual(await stale, await fresh);
-    assert.equal(await PreferenceStore.open(), await fresh);
+    const earlier = run.open();
+    const next = newRun();
+    const fresh = next.open();
+    assert.notEqual(await earlier, await fresh);
+    assert.equal(await next.open(), await fresh);
+    assert.equal(await run.open(), await earlier);
   });
 });

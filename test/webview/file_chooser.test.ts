@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { spawnSync } from 'node:child_process';
-import { setFilePicker } from '../../src/platform/file_picker/file_picker.js';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import type { FileChooserParams } from '../../src/platform/webview/web_view_controller.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
@@ -103,7 +102,6 @@ after(async () => {
 });
 
 beforeEach(() => {
-  setFilePicker(null);
   seen = [];
 });
 

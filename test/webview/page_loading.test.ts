@@ -85,12 +85,7 @@ describe('load errors', () => {
   test('an unreachable start URL shows the browser\'s own error page; its URL is still the one reported', async () => {
     page = await startPage();
     const p = page;
-    const changes: string[] = [];
-    const save = p.state._saveLastUrl.bind(p.state);
-    p.state._saveLastUrl = (url) => {
-      changes.push(url);
-      return save(url);
-    };
+    const changes = p.savedUrls;
     // Port 9 (discard) has no server on the loopback address.
     p.state.url = 'http://site.localhost:9/nowhere';
     p.state.domain = 'site.localhost';
@@ -107,12 +102,7 @@ describe('remembering the last URL and the cookie snapshot', () => {
   test('whitelisted URL changes are stored, reloads again; a page on the domain alone is not', async () => {
     page = await startPage();
     const p = page;
-    const saved: string[] = [];
-    const save = p.state._saveLastUrl.bind(p.state);
-    p.state._saveLastUrl = (url) => {
-      saved.push(url);
-      return save(url);
-    };
+    const saved = p.savedUrls;
     p.state.url = site.url('site.localhost', '/start');
     p.state.domain = 'site.localhost';
     p.state.whitelists = ['shop.site.localhost'];

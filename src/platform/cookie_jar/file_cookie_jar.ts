@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Uri } from '../uri/uri.js';
 import type { Cookie } from './cookie.js';
+import type { CookieJar } from './cookie_jar.js';
 import { domainMatches, isFresh, pathMatches } from './cookie_matching.js';
 import {
   DOMAINS_FILE, INDEX_FILE, decodeDomains, decodeHostFile, decodeIndex, deleteStorageFile, readStorageText,
@@ -43,7 +44,7 @@ interface Storage {
 // of one of the jar's own files.
 const NOT_A_HOST_FILE = new Set(['', '.', '..', DOMAINS_FILE, INDEX_FILE]);
 
-export class FileCookieJar {
+export class FileCookieJar implements CookieJar {
   readonly #directoryOption: string;
   readonly #clock: () => number;
   readonly #ignoreExpires: boolean;

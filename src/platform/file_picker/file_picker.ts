@@ -1,4 +1,4 @@
-import { desktopFilePicker } from './desktop_file_picker.js';
+/** The file picker contract: what the application asks for and what a pick yields. */
 
 /** What the application asks of the file picker. */
 export interface FilePickRequest {
@@ -29,17 +29,4 @@ export interface FilePickResult {
 export interface FilePicker {
   /** Lets the user pick; resolves null when the user cancelled. */
   pick(request: FilePickRequest): Promise<FilePickResult | null>;
-}
-
-let current: FilePicker | null = null;
-
-/** The file picker in use: the one set last, else the desktop's own dialog. */
-export function filePicker(): FilePicker {
-  current ??= desktopFilePicker();
-  return current;
-}
-
-/** Replaces the file picker (tests, other hosts); null goes back to the desktop's. */
-export function setFilePicker(picker: FilePicker | null): void {
-  current = picker;
 }

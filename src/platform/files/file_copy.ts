@@ -10,6 +10,9 @@ import { chmod, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from
 import { basename, dirname, join } from 'node:path';
 import { NamedError } from '../errors.js';
 import { FileCopyError, ioReason } from './file_errors.js';
+import type { SourceFile } from './source_file.js';
+
+export type { SourceFile } from './source_file.js';
 
 // Neither flag exists on Windows, where opening a FIFO cannot block and
 // links are not followed this way.
@@ -20,21 +23,6 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** The size of the one buffer a copy reads into and writes from. */
 export const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/** A file opened for reading, to be copied. */
-export interface SourceFile {
-  /**
-   * Copies the whole file to `destination`, creating missing folders
-   * (mode 0700); a file there is replaced as a whole, the copy has mode 0600.
-   * Resolves once the copy is flushed to storage. Rejects with a
-   * FileCopyError when the destination is a symbolic link or anything but a
-   * regular file, or when reading or writing fails; the destination is then
-   * as it was before.
-   */
-  copyTo(destination: string): Promise<void>;
-  /** Closes the file; later calls do nothing. */
-  close(): Promise<void>;
-}
 
 class OpenSourceFile implements SourceFile {
   readonly #path: string;

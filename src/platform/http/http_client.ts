@@ -1,10 +1,9 @@
 /**
  * The HTTP client contract: one GET that yields the final status, the
- * headers and the whole body. `createHttpClient` makes a new client for each
- * request; tests can put another factory in its place.
+ * headers and the whole body. The application makes a new client for each
+ * request with the factory it is given.
  */
 import type { Uri } from '../uri/uri.js';
-import { NodeHttpClient } from './node_http_client.js';
 
 /** The final response of one GET. */
 export interface HttpResponse {
@@ -29,20 +28,5 @@ export interface HttpClient {
   close(): void;
 }
 
+/** Makes a new client for one request. */
 export type HttpClientFactory = () => HttpClient;
-
-const defaultFactory: HttpClientFactory = () => new NodeHttpClient();
-
-let factory: HttpClientFactory = defaultFactory;
-
-/** A new client for one request: a NodeHttpClient unless a test set another factory. */
-export function createHttpClient(): HttpClient {
-  return factory();
-}
-
-/** Replaces the factory behind `createHttpClient`; null restores the default. Returns the previous one. */
-export function setHttpClientFactory(next: HttpClientFactory | null): HttpClientFactory {
-  const previous = factory;
-  factory = next ?? defaultFactory;
-  return previous;
-}

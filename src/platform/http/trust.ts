@@ -25,11 +25,6 @@ export function trustCertificate(pem: string): void {
   if (!extras.includes(pem)) extras.push(pem);
 }
 
-/** The certificates added by `trustCertificate`, in the order they were added. */
-export function trustedExtraCertificates(): readonly string[] {
-  return [...extras];
-}
-
 let system: { readonly roots: readonly string[]; readonly texts: ReadonlySet<string> } | null = null;
 
 // Read at the first connection and kept: the store is as it was at start,

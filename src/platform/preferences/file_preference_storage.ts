@@ -6,12 +6,13 @@
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { PreferenceFileError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
 
 export interface FilePreferenceStorageOptions {
   /** Where the one-line notice about a corrupt file goes; stderr unless given. */
-  readonly report?: (line: string) => void;
+  readonly report?: Diagnostics;
 }
 
 // The cookie snapshot holds session values: only the user may read them.
@@ -20,7 +21,7 @@ const FILE_MODE = 0o600;
 
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly file: string;
-  readonly #report: (line: string) => void;
+  readonly #report: Diagnostics;
   // The file's entries as last loaded, plus every update applied since.
   #entries: Map<string, string> | null = null;
   // Updates not yet applied to #entries (they wait for the first load).
@@ -32,7 +33,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
 
   constructor(file: string, options: FilePreferenceStorageOptions = {}) {
     this.file = file;
-    this.#report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#report = options.report ?? stderrDiagnostics();
   }
 
   /**
@@ -108,7 +109,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
     } catch (error) {
       throw new PreferenceFileError('Cannot set the corrupt preference file aside', this.file, { cause: error });
     }
-    this.#report(`siteshell: the preference file ${this.file} was corrupt (${reason}); moved it to ${target} and started with empty preferences`);
+    this.#report(`the preference file ${this.file} was corrupt (${reason}); moved it to ${target} and started with empty preferences`);
   }
 
   async #write(entries: Map<string, string>): Promise<void> {

@@ -2,7 +2,6 @@
  * The preference store: one instance per run over the registered platform
  * storage, with an in-memory copy that every read is served from.
  */
-import { binding } from '../bindings.js';
 import { PreferenceTypeError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
 
@@ -13,56 +12,48 @@ import type { PreferenceStorage } from './preference_storage.js';
  */
 export const PREFERENCE_KEY_PREFIX = 'siteshell.';
 
-export class PreferenceStore {
-  static #instance: PreferenceStore | null = null;
-  static #loading: Promise<PreferenceStore> | null = null;
-  // Bumped by resetForTests, so that a load begun before a reset cannot
-  // install its instance afterwards.
-  static #generation = 0;
+/**
+ * The preference store of one run: opened once and shared by everything the
+ * run does. It belongs to the run's services, so a new run (a test's) simply
+ * makes a new one.
+ */
+export class RunPreferences {
+  readonly #storage: () => PreferenceStorage;
+  #instance: PreferenceStore | null = null;
+  #loading: Promise<PreferenceStore> | null = null;
 
-  readonly #storage: PreferenceStorage;
-  // Values are `unknown`: a platform storage may hand back values of other
-  // kinds than text, and a read must then fail rather than pass them on.
-  readonly #values: Map<string, unknown>;
-
-  private constructor(storage: PreferenceStorage, values: Map<string, unknown>) {
+  /** `storage` is asked for the platform storage at the first open (the registration runs after this is made). */
+  constructor(storage: () => PreferenceStorage) {
     this.#storage = storage;
-    this.#values = values;
   }
 
   /**
    * The store of this run. The first call loads every entry under the prefix
-   * from the registered preference storage; calls made while that load runs
-   * share it; later calls get the same instance at once. A failed load
-   * rejects every call waiting on it and leaves the store unopened, so the
-   * next call loads again. Rejects with MissingBindingError when no
-   * preference storage is registered.
+   * from the platform storage; calls made while that load runs share it;
+   * later calls get the same instance at once. A failed load rejects every
+   * call waiting on it and leaves the store unopened, so the next call loads
+   * again. Rejects with the storage getter's error (MissingBindingError when
+   * no preference storage is registered).
    */
-  static open(): Promise<PreferenceStore> {
-    if (PreferenceStore.#instance !== null) return Promise.resolve(PreferenceStore.#instance);
-    if (PreferenceStore.#loading === null) {
-      const generation = PreferenceStore.#generation;
-      const current = (): boolean => generation === PreferenceStore.#generation;
-      // The handlers run after this assignment, however fast the load fails.
-      PreferenceStore.#loading = PreferenceStore.#load().then(
-        (store) => {
-          if (current()) {
-            PreferenceStore.#instance = store;
-            PreferenceStore.#loading = null;
-          }
-          return store;
-        },
-        (error: unknown) => {
-          if (current()) PreferenceStore.#loading = null;
-          throw error;
-        },
-      );
-    }
-    return PreferenceStore.#loading;
+  open(): Promise<PreferenceStore> {
+    if (this.#instance !== null) return Promise.resolve(this.#instance);
+    // The handlers run after this assignment, however fast the load fails.
+    this.#loading ??= this.#load().then(
+      (store) => {
+        this.#instance = store;
+        this.#loading = null;
+        return store;
+      },
+      (error: unknown) => {
+        this.#loading = null;
+        throw error;
+      },
+    );
+    return this.#loading;
   }
 
-  static async #load(): Promise<PreferenceStore> {
-    const storage = binding('preferenceStorage');
+  async #load(): Promise<PreferenceStore> {
+    const storage = this.#storage();
     const stored = await storage.loadAll();
     const values = new Map<string, unknown>();
     for (const [key, value] of stored) {
@@ -70,12 +61,18 @@ export class PreferenceStore {
     }
     return new PreferenceStore(storage, values);
   }
+}
 
-  /** Forgets the instance of this run, so that a test can start a new run. */
-  static resetForTests(): void {
-    PreferenceStore.#generation += 1;
-    PreferenceStore.#instance = null;
-    PreferenceStore.#loading = null;
+/** The stored preferences of a run, served from an in-memory copy; made by RunPreferences.open. */
+export class PreferenceStore {
+  readonly #storage: PreferenceStorage;
+  // Values are `unknown`: a platform storage may hand back values of other
+  // kinds than text, and a read must then fail rather than pass them on.
+  readonly #values: Map<string, unknown>;
+
+  constructor(storage: PreferenceStorage, values: Map<string, unknown>) {
+    this.#storage = storage;
+    this.#values = values;
   }
 
   /**

@@ -4,6 +4,7 @@
  * frame) and routes the back key and the surface's end to the application's end.
  */
 import type { ScreenState} from './elements.js';
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import {
   App, NativeView, SafeAreaLayout, StatefulScreen, StatelessView, BackKeyScope,
   type BuildFrame, type PlatformSurface, type UiElement,
@@ -29,6 +30,7 @@ interface MountedView {
 
 class AppRuntime implements RunningApp {
   readonly #root: UiElement;
+  readonly #diagnostics: Diagnostics;
   readonly #states = new Map<string, ScreenState<StatefulScreen>>();
   readonly #views = new Map<object, MountedView>();
   #app: App | null = null;
@@ -39,8 +41,9 @@ class AppRuntime implements RunningApp {
   #resolveDone!: (code: number) => void;
   readonly done: Promise<number>;
 
-  constructor(root: UiElement) {
+  constructor(root: UiElement, diagnostics: Diagnostics) {
     this.#root = root;
+    this.#diagnostics = diagnostics;
     this.done = new Promise((resolve) => {
       this.#resolveDone = resolve;
     });
@@ -103,7 +106,7 @@ class AppRuntime implements RunningApp {
           // A surface that a rebuild removed, or that exit() is closing, was
           // closed by the runtime: its end is not the application's.
           if (this.#views.get(key)?.surface !== surface) return;
-          if (reason !== null) process.stderr.write(`siteshell: ${reason}\n`);
+          if (reason !== null) this.#diagnostics(reason);
           this.#views.delete(key);
           void this.exit(code);
         });
@@ -137,8 +140,8 @@ class AppRuntime implements RunningApp {
 }
 
 /** Starts the toolkit with `root`: builds the first frame at once and returns the running application. */
-export function runApp(root: UiElement): RunningApp {
-  const runtime = new AppRuntime(root);
+export function runApp(root: UiElement, options: { diagnostics?: Diagnostics } = {}): RunningApp {
+  const runtime = new AppRuntime(root, options.diagnostics ?? stderrDiagnostics());
   runtime.buildFrame();
   return runtime;
 }

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { currentAppId, desktopDirectories } from '../path_provider/desktop_directories.js';
+import type { Diagnostics } from '../log/diagnostics.js';
 import type { CdpLimits } from './cdp_connection.js';
 
 export type DeviceKind = 'phone' | 'desktop';
@@ -26,6 +27,8 @@ export interface BrowserOptions {
   readonly devtoolsLimits?: CdpLimits;
   /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
   readonly windowClass?: string;
+  /** Where the web view's own diagnostics go; stderr when absent. */
+  readonly diagnostics?: Diagnostics;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -36,14 +39,7 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
   return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
 }
 
-const trustedSpki: string[] = [];
-
-/** Makes every browser started later in this process accept certificates of this public key. */
-export function trustSpkiHash(hash: string): void {
-  if (!trustedSpki.includes(hash)) trustedSpki.push(hash);
-}
-
-/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, the XDG directories. */
+/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, the XDG directories; no pinned key. */
 export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOptions {
   const dirs = desktopDirectories(env);
   return {
@@ -51,7 +47,7 @@ export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOp
     downloadsDir: dirs.downloads,
     headless: env['SITESHELL_HEADLESS'] === '1' || !hasDisplay(env),
     device: env['SITESHELL_DEVICE'] === 'desktop' ? 'desktop' : 'phone',
-    trustedSpkiHashes: [...trustedSpki],
+    trustedSpkiHashes: [],
     extraArgs: [],
     windowClass: currentAppId(),
   };

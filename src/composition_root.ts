@@ -1,0 +1,108 @@
+/**
+ * The composition root: the one place that says what the application runs
+ * on. It builds the record of services (app/app_services.ts) from the
+ * desktop implementations, fills the four binding slots in the order the
+ * start-up requires, and hands the record to `main`. Nothing else chooses an
+ * implementation: the contracts hold types and rules only, and src/app/
+ * never imports what is built here.
+ */
+import { join } from 'node:path';
+import type { AppServices } from './app/app_services.js';
+import { main, registerPlatformBindings } from './app/main.js';
+import { binding, emptyBindings, type BindingRegistrant } from './platform/bindings.js';
+import { FileCookieJar } from './platform/cookie_jar/file_cookie_jar.js';
+import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js';
+import type { FilePicker } from './platform/file_picker/file_picker.js';
+import { openSourceFile } from './platform/files/file_copy.js';
+import { NodeHttpClient } from './platform/http/node_http_client.js';
+import { consoleLog, type ConsoleLog } from './platform/log/console_log.js';
+import { stderrDiagnostics, type Diagnostics } from './platform/log/diagnostics.js';
+import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
+import { XdgPathProvider } from './platform/path_provider/xdg_path_provider.js';
+import { FilePreferenceStorage } from './platform/preferences/file_preference_storage.js';
+import { RunPreferences } from './platform/preferences/preference_store.js';
+import type { RunningApp } from './platform/toolkit/run_app.js';
+import { XdgUrlLauncher } from './platform/url_launcher/xdg_url_launcher.js';
+import { browserOptionsFromEnvironment, type BrowserOptions } from './platform/webview/browser_options.js';
+import { CdpWebViewPlatform } from './platform/webview/cdp_web_view_platform.js';
+
+export interface RootSettings {
+  /** The configuration server's host (and port): the build setting, or the embedded demo's. */
+  readonly configurationHost: string;
+  /** Public-key hashes whose certificates the browser accepts (the embedded demo's); none unless given. */
+  readonly trustedSpkiHashes?: readonly string[];
+  /** Where the host's diagnostics go; stderr unless given. */
+  readonly diagnostics?: Diagnostics;
+  /** Where the application's log lines go; stdout unless given. */
+  readonly log?: ConsoleLog;
+}
+
+/** The record of the desktop services, its binding slots still empty. */
+export function desktopServices(settings: RootSettings): AppServices {
+  const bindings = emptyBindings();
+  const diagnostics = settings.diagnostics ?? stderrDiagnostics();
+  // The desktop's dialog is looked for at the first pick, not at start.
+  let picker: FilePicker | null = null;
+  return {
+    bindings,
+    preferences: new RunPreferences(() => binding(bindings, 'preferenceStorage')),
+    httpClient: () => new NodeHttpClient(),
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
+    openSourceFile,
+    cookieJar: () => new FileCookieJar(),
+    log: settings.log ?? consoleLog(),
+    diagnostics,
+    configurationHost: settings.configurationHost,
+  };
+}
+
+/** How the desktop's browser starts: as the environment says, with the settings' pinned keys and the diagnostics sink. */
+export function desktopBrowserOptions(
+  settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
+): BrowserOptions {
+  return { ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics };
+}
+
+/**
+ * The desktop's registrations, in the order the start-up runs them: path
+ * provider, preference storage, URL launcher, web view.
+ */
+export function desktopRegistrants(services: AppServices, settings: RootSettings): readonly BindingRegistrant[] {
+  const { diagnostics } = services;
+  return [
+    {
+      name: 'path provider',
+      register: (slots) => {
+        slots.pathProvider = new XdgPathProvider();
+      },
+    },
+    {
+      name: 'preference storage',
+      register: (slots) => {
+        slots.preferenceStorage = new FilePreferenceStorage(join(desktopDirectories().config, 'preferences.json'), { report: diagnostics });
+      },
+    },
+    {
+      name: 'URL launcher',
+      register: (slots) => {
+        slots.urlLauncher = new XdgUrlLauncher();
+      },
+    },
+    {
+      name: 'web view',
+      register: (slots) => {
+        slots.webView = new CdpWebViewPlatform({ browser: () => desktopBrowserOptions(settings, diagnostics) });
+      },
+    },
+  ];
+}
+
+/**
+ * Builds the desktop services, registers the four bindings, then runs `main`.
+ * @throws BrowserNotFoundError when no browser is installed (the first build creates the page).
+ */
+export function startDesktopApp(settings: RootSettings): RunningApp {
+  const services = desktopServices(settings);
+  registerPlatformBindings(services, desktopRegistrants(services, settings));
+  return main(services);
+}
