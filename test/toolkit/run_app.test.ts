@@ -218,6 +218,15 @@ describe('the end of the app', () => {
     });
   }
 
+  it('reports why the surface ended to the diagnostics sink it is given, not to stderr', async () => {
+    const probe = new Probe();
+    const reports: string[] = [];
+    const app = runApp(new TestRoot(probe), { diagnostics: (line) => reports.push(line) });
+    probe.surface('main').closeBySelf(1, 'the browser stopped unexpectedly');
+    assert.equal(await app.done, 1);
+    assert.deepEqual(reports, ['the browser stopped unexpectedly']);
+  });
+
   it('comes with exit(): every surface closed, done resolved with the code', async () => {
     const { app, probe } = start();
     await app.exit(3);

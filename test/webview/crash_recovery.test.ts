@@ -82,6 +82,7 @@ test('a killed renderer is reloaded on the same URL three times within a minute;
   assert.ok((await killRenderers(p)) >= 1);
   await waitUntil(() => err.lines.length === 4, 'the line of the fourth crash');
   assert.equal(err.lines[3], 'siteshell: the page\'s renderer process ended (killed, code 9), 4 times within a minute; the crashed page is left as it is');
+  assert.equal(p.reports.at(-1), 'the page\'s renderer process ended (killed, code 9), 4 times within a minute; the crashed page is left as it is', 'the line went through the diagnostics sink of the services');
   // A reload would have been sent before the line was written; this answer comes after it would have started.
   await p.session.send('Page.getNavigationHistory');
   assert.equal(starts.count, 3, 'no reload after the fourth crash');

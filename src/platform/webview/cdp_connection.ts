@@ -5,6 +5,7 @@
  * answering fails the commands waiting for it, and a message that cannot be
  * read is dropped; neither ends the connection.
  */
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
@@ -110,15 +111,17 @@ export class CdpConnection {
   #buffer: Buffer[] = [];
   #closed = false;
   readonly #limits: CdpLimits;
+  readonly #report: Diagnostics;
   #lastHeard = performance.now();
   #checkTimer: NodeJS.Timeout | null = null;
   #check: { readonly id: number; readonly sentAt: number; readonly timer: NodeJS.Timeout } | null = null;
   #stallReported = false;
   readonly browser: CdpSession;
 
-  constructor(input: Readable, output: Writable, limits: CdpLimits = DEFAULT_CDP_LIMITS) {
+  constructor(input: Readable, output: Writable, limits: CdpLimits = DEFAULT_CDP_LIMITS, report: Diagnostics = stderrDiagnostics()) {
     this.#out = output;
     this.#limits = limits;
+    this.#report = report;
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
     input.on('end', () => this.#close());
@@ -177,7 +180,7 @@ export class CdpConnection {
       const message = parseMessage(text);
       if (message === null) {
         // One unreadable message is lost; the ones around it are not.
-        process.stderr.write(`siteshell: dropped a message from the browser that is not a DevTools message (${text.length} characters): ${JSON.stringify(text.slice(0, 80))}\n`);
+        this.#report(`dropped a message from the browser that is not a DevTools message (${text.length} characters): ${JSON.stringify(text.slice(0, 80))}`);
         continue;
       }
       this.#dispatch(message);
@@ -207,7 +210,7 @@ export class CdpConnection {
         listener(message.params);
       } catch (error) {
         // One failing listener must not keep the others from their events.
-        process.stderr.write(`siteshell: error in a browser event handler (${message.method}): ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+        this.#report(`error in a browser event handler (${message.method}): ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     }
   }
@@ -250,9 +253,9 @@ export class CdpConnection {
     const oldest = waiting.reduce((a, b) => (b.sentAt < a.sentAt ? b : a), waiting[0] ?? { method: 'Browser.getVersion', sentAt: check.sentAt });
     if (!this.#stallReported) {
       this.#stallReported = true;
-      process.stderr.write(
-        `siteshell: the browser stopped answering: no answer to ${oldest.method} after ${((now - oldest.sentAt) / 1000).toFixed(1)} s, ` +
-          `nor to a check after ${((now - check.sentAt) / 1000).toFixed(1)} s; ${waiting.length} waiting command(s) failed\n`,
+      this.#report(
+        `the browser stopped answering: no answer to ${oldest.method} after ${((now - oldest.sentAt) / 1000).toFixed(1)} s, ` +
+          `nor to a check after ${((now - check.sentAt) / 1000).toFixed(1)} s; ${waiting.length} waiting command(s) failed`,
       );
     }
     for (const pending of waiting) pending.reject(new CdpTimeoutError(pending.method, now - pending.sentAt));

@@ -5,6 +5,7 @@
  * line of their description, other objects by Object.prototype.toString,
  * arrays flattened with commas. Uncaught exceptions read "Uncaught ...".
  */
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection.js';
 import type { ConsoleMessage, ConsoleMessageLevel } from './web_view_controller.js';
@@ -113,7 +114,7 @@ export function exceptionText(event: Protocol.Runtime.ExceptionThrownEvent): str
 export class ConsoleRelay {
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(session: CdpSession, handler: () => ((message: ConsoleMessage) => void) | null) {
+  constructor(session: CdpSession, handler: () => ((message: ConsoleMessage) => void) | null, report: Diagnostics = stderrDiagnostics()) {
     const deliver = (render: () => Promise<ConsoleMessage>): void => {
       if (handler() === null) return;
       const pending = render();
@@ -123,7 +124,7 @@ export class ConsoleRelay {
           handler()?.(message);
         })
         .catch((error: unknown) => {
-          process.stderr.write(`siteshell: a console message could not be delivered: ${String(error)}\n`);
+          report(`a console message could not be delivered: ${String(error)}`);
         });
     };
     session.on('Runtime.consoleAPICalled', (e) => {

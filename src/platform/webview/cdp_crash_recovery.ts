@@ -6,6 +6,7 @@
  * reload is the host's own load: a reload is never presented to the
  * navigation decision.
  */
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { errorText } from '../errors.js';
 import type { CdpSession } from './cdp_connection.js';
 
@@ -18,17 +19,21 @@ export interface CrashRecoveryHost {
   closing(): boolean;
   /** Milliseconds on a clock that only goes forward (tests give their own). */
   now?(): number;
+  /** Where the lines about crashes go; stderr unless given. */
+  readonly report?: Diagnostics;
 }
 
 export class CrashRecovery {
   readonly #session: CdpSession;
   readonly #host: CrashRecoveryHost;
+  readonly #report: Diagnostics;
   readonly #crashes: number[] = [];
   #url = '';
 
   constructor(browser: CdpSession, session: CdpSession, targetId: string, host: CrashRecoveryHost) {
     this.#session = session;
     this.#host = host;
+    this.#report = host.report ?? stderrDiagnostics();
     browser.on('Target.targetCrashed', (e) => {
       if (e.targetId === targetId) this.#crashed(e.status, e.errorCode);
     });
@@ -47,13 +52,13 @@ export class CrashRecovery {
     this.#crashes.push(now);
     const what = `the page's renderer process ended (${status}, code ${errorCode})`;
     if (this.#crashes.length > CRASHES_RELOADED) {
-      process.stderr.write(`siteshell: ${what}, ${this.#crashes.length} times within a minute; the crashed page is left as it is\n`);
+      this.#report(`${what}, ${this.#crashes.length} times within a minute; the crashed page is left as it is`);
       return;
     }
-    process.stderr.write(`siteshell: ${what}; reloading ${this.#url === '' ? 'the blank start page' : this.#url}\n`);
+    this.#report(`${what}; reloading ${this.#url === '' ? 'the blank start page' : this.#url}`);
     // Sent at once: the reload goes before anything asked of the page after the crash.
     void this.#session.send('Page.reload').catch((error: unknown) => {
-      process.stderr.write(`siteshell: the crashed page could not be reloaded: ${errorText(error)}\n`);
+      this.#report(`the crashed page could not be reloaded: ${errorText(error)}`);
     });
   }
 }

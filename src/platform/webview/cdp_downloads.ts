@@ -17,6 +17,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../errors.js';
 import { ioReason } from '../files/file_errors.js';
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
 import { withoutFragment } from './presented_once.js';
@@ -33,6 +34,8 @@ export interface DownloadOptions {
   readonly downloadsDir: string;
   /** The navigation decision for a download nobody decided: true saves it. A throwing decision counts as refuse. */
   present(url: string): boolean;
+  /** Where the lines about failed saves and an unusable staging folder go; stderr unless given. */
+  readonly report?: Diagnostics;
 }
 
 /** The guid a staging file belongs to: "<guid>" or "<guid>.crdownload". */
@@ -46,14 +49,11 @@ interface Download {
   readonly allowed: boolean;
 }
 
-function warn(message: string): void {
-  process.stderr.write(`siteshell: ${message}\n`);
-}
-
 export class CdpDownloads {
   readonly #connection: CdpConnection;
   readonly #browser: CdpSession;
   readonly #options: DownloadOptions;
+  readonly #report: Diagnostics;
   // URLs whose download has been decided already, with how many times.
   readonly #decided = new Map<string, number>();
   readonly #downloads = new Map<string, Download>();
@@ -66,6 +66,7 @@ export class CdpDownloads {
     this.#connection = connection;
     this.#browser = connection.browser;
     this.#options = options;
+    this.#report = options.report ?? stderrDiagnostics();
     this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
     this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
   }
@@ -80,7 +81,7 @@ export class CdpDownloads {
       await rm(staging, { recursive: true, force: true });
       await mkdir(staging, { recursive: true, mode: 0o700 });
     } catch (error) {
-      warn(`downloads are turned off: the folder ${staging} could not be prepared: ${ioReason(error)}`);
+      this.#report(`downloads are turned off: the folder ${staging} could not be prepared: ${ioReason(error)}`);
       await this.#browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       return;
     }
@@ -98,7 +99,7 @@ export class CdpDownloads {
       watcher.on('error', () => watcher.close());
       this.#connection.onClose(() => watcher.close());
     } catch (error) {
-      warn(`the folder ${staging} cannot be watched: ${ioReason(error)}`);
+      this.#report(`the folder ${staging} cannot be watched: ${ioReason(error)}`);
     }
   }
 
@@ -126,7 +127,7 @@ export class CdpDownloads {
     try {
       return this.#options.present(url);
     } catch (error) {
-      warn(`the download decision for ${url} failed: ${errorText(error)}`);
+      this.#report(`the download decision for ${url} failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -164,7 +165,7 @@ export class CdpDownloads {
     try {
       await moveToFreeName(join(stagingDir, guid), downloadsDir, name);
     } catch (error) {
-      warn(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
+      this.#report(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
       this.#markDead(guid);
       await this.#discard(guid);
     }
@@ -179,7 +180,7 @@ export class CdpDownloads {
       const names = await readdir(staging);
       await Promise.all(names.filter((n) => guidOf(n) === guid).map((n) => rm(join(staging, n), { force: true })));
     } catch (error) {
-      warn(`a cancelled download could not be deleted from ${staging}: ${ioReason(error)}`);
+      this.#report(`a cancelled download could not be deleted from ${staging}: ${ioReason(error)}`);
     }
   }
 }

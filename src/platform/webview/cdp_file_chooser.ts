@@ -11,6 +11,7 @@
  * in turn, each frame of another site inside it) is attached as it appears,
  * paused, given the same interception, and then let run.
  */
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import type { FileChooserCallback, FileChooserMode, FileChooserParams } from './web_view_controller.js';
@@ -65,13 +66,15 @@ export function chooserParams(facts: InputFacts): FileChooserParams {
 export class FileChooserBridge {
   readonly #connection: CdpConnection;
   readonly #page: CdpSession;
+  readonly #report: Diagnostics;
   // By session id.
   readonly #frames = new Map<string, FrameSession>();
   #callback: FileChooserCallback | null = null;
   #framesWatched = false;
 
-  constructor(connection: CdpConnection, page: CdpSession) {
+  constructor(connection: CdpConnection, page: CdpSession, report: Diagnostics = stderrDiagnostics()) {
     this.#connection = connection;
+    this.#report = report;
     this.#page = page;
     this.#watch(page);
   }
@@ -163,7 +166,7 @@ export class FileChooserBridge {
     try {
       answer = await callback(chooserParams(facts));
     } catch (error) {
-      process.stderr.write(`siteshell: the file chooser failed: ${String(error)}\n`);
+      this.#report(`the file chooser failed: ${String(error)}`);
       answer = [];
     }
     const files = answer.map(answerPath).filter((p): p is string => p !== null);

@@ -6,6 +6,7 @@
  * request of the application is applied in the order it was issued. History
  * queries and the back key go out at once, also while a load is held.
  */
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { ArgumentError, errorText, NamedError } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
@@ -57,6 +58,7 @@ function normalisedUrl(url: string): string {
 export class CdpWebViewController implements WebViewController {
   readonly #browser: BrowserProcess;
   readonly #options: BrowserOptions;
+  readonly #report: Diagnostics;
   readonly #page: Promise<Page>;
   readonly surface: CdpSurface;
   readonly platform: WebViewPlatformLayer;
@@ -70,6 +72,7 @@ export class CdpWebViewController implements WebViewController {
   /** Starts the browser, or takes over `browser` when it was started already with these options. */
   constructor(executable: string, options: BrowserOptions, browser?: BrowserProcess) {
     this.#options = options;
+    this.#report = options.diagnostics ?? stderrDiagnostics();
     this.#browser = browser ?? launchBrowser(executable, options);
     this.surface = new CdpSurface(() => this.#shutdown());
     this.platform = {
@@ -200,6 +203,7 @@ export class CdpWebViewController implements WebViewController {
       stagingDir: downloadStagingDir(this.#options),
       downloadsDir: this.#options.downloadsDir,
       present: (url) => interceptor?.presentDownload(url) ?? this.#present(url),
+      report: this.#report,
     });
     interceptor = new NavigationInterceptor(session, targetId, {
       present: (url, userInitiated) => this.#present(url, userInitiated),
@@ -207,7 +211,7 @@ export class CdpWebViewController implements WebViewController {
       loadHere: (url) => this.#loadHere(session, url),
     }, downloads);
     const rule = new GuardRule(session, targetId);
-    const fileChooser = new FileChooserBridge(connection, session);
+    const fileChooser = new FileChooserBridge(connection, session, this.#report);
     const popups = new PopupBlocker(connection, session, targetId, {
       windowOpened: (url, userInitiated, posted) => {
         if (url === null) return;
@@ -220,8 +224,8 @@ export class CdpWebViewController implements WebViewController {
       },
     });
     this.#listenToPage(session, targetId, sessionId, interceptor);
-    new ConsoleRelay(session, () => this.#consoleHandler);
-    new CrashRecovery(browser, session, targetId, { closing: () => this.#closing !== null });
+    new ConsoleRelay(session, () => this.#consoleHandler, this.#report);
+    new CrashRecovery(browser, session, targetId, { closing: () => this.#closing !== null, report: this.#report });
 
     // One batch: the browser handles a session's commands in the order sent,
     // so the binding exists before the guard script that uses it is added.
@@ -300,7 +304,7 @@ export class CdpWebViewController implements WebViewController {
       const request = userInitiated === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, userInitiated };
       return decide(request) === NavigationDecision.allow;
     } catch (error) {
-      process.stderr.write(`siteshell: the navigation decision for ${url} failed: ${errorText(error)}\n`);
+      this.#report(`the navigation decision for ${url} failed: ${errorText(error)}`);
       return false;
     }
   }

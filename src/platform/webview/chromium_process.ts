@@ -104,7 +104,7 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(fromBrowser, toBrowser, options.devtoolsLimits);
+  const connection = new CdpConnection(fromBrowser, toBrowser, options.devtoolsLimits, options.diagnostics);
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-4000);
