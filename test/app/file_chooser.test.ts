@@ -38,8 +38,6 @@ class AnsweringPicker implements FilePicker {
 /** A platform that has no temporary directory. */
 const noTemporaryDirectory: PathProvider = {
   getTemporaryPath: async () => null,
-  getApplicationSupportPath: async () => null,
-  getDownloadsPath: async () => null,
 };
 
 const plainInput: FileChooserParams = { captureEnabled: false, acceptTypes: [], mode: 'open', fileNameHint: null };

@@ -115,9 +115,6 @@ describe('FileCookieJar', () => {
       const clock = (): number => seconds * 1000 + 500;
       assert.deepEqual(await pairs(jar({ clock }), `${scheme}://example.com/`), expected, `${scheme} at t+${seconds - T}`);
     }
-    assert.deepEqual(await pairs(jar({ ignoreExpires: true }), 'http://example.com/'),
-      ['m=60', 'z=0', 's=secure', 'e=past', 'f=future', 'n=session']);
-    assert.deepEqual(await pairs(jar({ persistSession: false }), 'http://example.com/'), ['m=60', 'f=future']);
   });
 
   test('creating the jar touches no file; the first request creates the missing folder with its parents', async () => {

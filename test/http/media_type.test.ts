@@ -26,7 +26,7 @@ describe('parseMediaType', () => {
   for (const { text, essence, parameters } of valid) {
     it(`parses ${JSON.stringify(text)}`, () => {
       const mediaType = parseMediaType(text);
-      assert.equal(mediaType.essence, essence);
+      assert.equal(`${mediaType.type}/${mediaType.subtype}`, essence);
       assert.deepEqual([...mediaType.parameters], parameters);
     });
   }
@@ -75,7 +75,7 @@ describe('parseMediaType', () => {
   });
 
   it('counts a missing header as application/octet-stream without parameters', () => {
-    assert.equal(OCTET_STREAM.essence, 'application/octet-stream');
+    assert.equal(`${OCTET_STREAM.type}/${OCTET_STREAM.subtype}`, 'application/octet-stream');
     assert.equal(OCTET_STREAM.parameters.size, 0);
   });
 });

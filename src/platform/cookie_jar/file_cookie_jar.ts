@@ -20,16 +20,13 @@ export type { Cookie, SameSite } from './cookie.js';
 export interface FileCookieJarOptions {
   /**
    * The storage directory, resolved against the working directory at the
-   * first request. Default ".cookies/4/ie0_ps1/" (the digits follow
-   * ignoreExpires and persistSession).
+   * first request. Default ".cookies/4/ie0_ps1/": the folder of a jar that
+   * leaves expired cookies out and keeps session cookies, which is what
+   * this jar does.
    */
   readonly storageDir?: string;
   /** The current time in milliseconds since the Unix epoch; Date.now unless given. */
   readonly clock?: () => number;
-  /** Return expired cookies too. Default false. */
-  readonly ignoreExpires?: boolean;
-  /** Keep session cookies (neither Max-Age nor Expires). Default true. */
-  readonly persistSession?: boolean;
   /** Delete a host file that cannot be decoded. Default true. */
   readonly deleteHostCookiesWhenLoadFailed?: boolean;
 }
@@ -47,8 +44,6 @@ const NOT_A_HOST_FILE = new Set(['', '.', '..', DOMAINS_FILE, INDEX_FILE]);
 export class FileCookieJar implements CookieJar {
   readonly #directoryOption: string;
   readonly #clock: () => number;
-  readonly #ignoreExpires: boolean;
-  readonly #persistSession: boolean;
   readonly #deleteHostFiles: boolean;
   #directory: string | null = null;
   #storage: Storage | null = null;
@@ -59,20 +54,17 @@ export class FileCookieJar implements CookieJar {
 
   /** Creates the jar; no file is touched until the first request. */
   constructor(options: FileCookieJarOptions = {}) {
-    this.#ignoreExpires = options.ignoreExpires ?? false;
-    this.#persistSession = options.persistSession ?? true;
     this.#deleteHostFiles = options.deleteHostCookiesWhenLoadFailed ?? true;
     this.#clock = options.clock ?? Date.now;
-    this.#directoryOption =
-      options.storageDir ?? `.cookies/4/ie${this.#ignoreExpires ? 1 : 0}_ps${this.#persistSession ? 1 : 0}/`;
+    this.#directoryOption = options.storageDir ?? '.cookies/4/ie0_ps1/';
   }
 
   /**
    * The stored cookies for `uri`, in order: those of the URI's host (its
    * paths longest first), then those of each stored domain that covers the
    * host (stored order); within each, the paths that cover the URI's path
-   * and their cookies in stored order. Only fresh cookies are returned
-   * (unless ignoreExpires); duplicates are kept.
+   * and their cookies in stored order. Only fresh cookies are returned;
+   * session cookies are fresh; duplicates are kept.
    *
    * The first request creates the storage directory with its parents and
    * reads ".index" and ".domains"; each host file is read at the first
@@ -93,7 +85,7 @@ export class FileCookieJar implements CookieJar {
       for (const { path, cookies: stored } of paths) {
         if (!pathMatches(uri.path, path)) continue;
         for (const cookie of stored) {
-          if (this.#ignoreExpires || isFresh(cookie, uri.scheme, now)) cookies.push(cookie);
+          if (isFresh(cookie, uri.scheme, now)) cookies.push(cookie);
         }
       }
     };
@@ -121,7 +113,7 @@ export class FileCookieJar implements CookieJar {
     this.#storage = {
       directory,
       hosts,
-      domains: domains.map(({ domain, paths }) => ({ domain, paths: this.#kept(paths) })),
+      domains,
     };
     return this.#storage;
   }
@@ -153,18 +145,9 @@ export class FileCookieJar implements CookieJar {
       if (this.#deleteHostFiles) await deleteStorageFile(file);
       throw error;
     }
-    const longestFirst = this.#kept(paths).sort((a, b) => b.path.length - a.path.length);
+    const longestFirst = paths.sort((a, b) => b.path.length - a.path.length);
     this.#hostPaths.set(host, longestFirst);
     return longestFirst;
-  }
-
-  // Without persistSession, session cookies are not taken from storage.
-  #kept(paths: readonly PathCookies[]): PathCookies[] {
-    if (this.#persistSession) return [...paths];
-    return paths.map(({ path, cookies }) => ({
-      path,
-      cookies: cookies.filter((cookie) => cookie.maxAge !== null || cookie.expires !== null),
-    }));
   }
 }
 

@@ -23,11 +23,6 @@ export class MediaType {
     readonly parameters: ReadonlyMap<string, string> = new Map(),
   ) {}
 
-  /** "type/subtype", without parameters. */
-  get essence(): string {
-    return `${this.type}/${this.subtype}`;
-  }
-
   /** The value of parameter `name` (any case), or undefined when it is absent. */
   parameter(name: string): string | undefined {
     return this.parameters.get(asciiLowerCase(name));

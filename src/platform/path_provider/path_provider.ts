@@ -5,8 +5,4 @@ export interface PathProvider {
    * or null when the platform has none.
    */
   getTemporaryPath(): Promise<string | null>;
-  /** Where the application keeps its own support files (the browser profile among them). */
-  getApplicationSupportPath(): Promise<string | null>;
-  /** The user's download folder. */
-  getDownloadsPath(): Promise<string | null>;
 }

@@ -12,12 +12,4 @@ export class XdgPathProvider implements PathProvider {
   async getTemporaryPath(): Promise<string | null> {
     return this.#dirs().cache;
   }
-
-  async getApplicationSupportPath(): Promise<string | null> {
-    return this.#dirs().data;
-  }
-
-  async getDownloadsPath(): Promise<string | null> {
-    return this.#dirs().downloads;
-  }
 }

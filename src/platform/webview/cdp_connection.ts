@@ -129,6 +129,8 @@ export class CdpConnection {
     output.on('error', () => this.#close());
   }
 
+  // Only the tests read it: a connection that drops a message it cannot read,
+  // or reports a stall, must stay open.
   get closed(): boolean {
     return this.#closed;
   }

@@ -7,7 +7,7 @@
  * held by a slow server therefore holds nothing else.
  */
 export class RequestOrder<P> {
-  #turn: Promise<P>;
+  readonly #turn: Promise<P>;
 
   constructor(ready: Promise<P>) {
     this.#turn = ready;
@@ -20,19 +20,5 @@ export class RequestOrder<P> {
   run<T>(request: (page: P) => Promise<T>): Promise<T> {
     // Reactions to one promise run in the order they were added.
     return this.#turn.then(request);
-  }
-
-  /**
-   * Runs `request` in its turn; later requests start only once it has
-   * settled. For a request that changes a setting of the whole session for
-   * the span of its own commands (extra request headers for one load).
-   */
-  runAlone<T>(request: (page: P) => Promise<T>): Promise<T> {
-    const ready = this.#turn;
-    const run = ready.then(request);
-    this.#turn = run.then(() => ready, () => ready);
-    // A page that never came is reported by whoever waits for it, not here.
-    this.#turn.catch(() => undefined);
-    return run;
   }
 }

@@ -133,34 +133,21 @@ export class CdpWebViewController implements WebViewController {
       throw new ArgumentError('This web view loads URLs with GET only');
     }
     const url = uri.toString();
-    const headers = params.headers !== undefined && Object.keys(params.headers).length > 0 ? { ...params.headers } : null;
-    const load = async (page: Page): Promise<void> => {
+    return this.#order.run(async (page) => {
       this.#hostLoads.push(normalisedUrl(url));
       if (this.#hostLoads.length > 8) this.#hostLoads.shift();
-      const set = headers === null ? null : page.session.send('Network.setExtraHTTPHeaders', { headers });
       try {
         // The web view shows load errors itself; they are not the caller's failure.
-        // The first page takes the placeholder's place (one history entry);
-        // a load with headers needs the browser's own navigation.
-        const navigate = async (): Promise<void> => {
-          if (headers === null && this.#placeholderInHistory && (await replacePlaceholder(page.session, url))) return;
-          await page.session.send('Page.navigate', { url });
-        };
-        await Promise.all([set, navigate()]);
+        // The first page takes the placeholder's place (one history entry).
+        if (this.#placeholderInHistory && (await replacePlaceholder(page.session, url))) return;
+        await page.session.send('Page.navigate', { url });
       } catch (error) {
         // A load still held when the browser goes (the back key during the
         // first load, or a browser that died) is given up; the browser's end
         // is reported on its own.
         if (!(error instanceof CdpDisconnectedError)) throw error;
-      } finally {
-        if (headers !== null) await page.session.send('Network.setExtraHTTPHeaders', { headers: {} }).catch((error: unknown) => {
-          if (!(error instanceof CdpDisconnectedError)) throw error;
-        });
       }
-    };
-    // Extra headers are a setting of the whole session: nothing else goes out
-    // until this load has answered and they are taken back.
-    return headers === null ? this.#order.run(load) : this.#order.runAlone(load);
+    });
   }
 
   canGoBack(): Promise<boolean> {

@@ -100,9 +100,9 @@ export interface WebViewPlatformLayer {
   setFileChooserCallback(callback: FileChooserCallback | null): Promise<void>;
 }
 
+/** How a URL is loaded; this web view loads with GET, without extra headers or a body. */
 export interface LoadParams {
   readonly method?: 'get' | 'post';
-  readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
 }
 
