@@ -20,8 +20,10 @@ export class BrowserNotFoundError extends NamedError {
   }
 }
 
-// Debian's launcher script names its binary in these lines; on Ubuntu's
-// older packages the name is chromium-browser.
+// Debian's launcher script: its APPNAME line names the browser (on Ubuntu's
+// older packages chromium-browser), and its LIBDIR and exec lines must be
+// the stock ones. Those two are matched, not read: the binary started is
+// always /usr/lib/APPNAME/APPNAME.
 const LAUNCHER_NAME = /^APPNAME=(chromium|chromium-browser)$/m;
 const LAUNCHER_LIBDIR = /^LIBDIR=\/usr\/lib\/\$APPNAME$/m;
 const LAUNCHER_EXEC = /^\s*exec \$LIBDIR\/\$APPNAME /m;
