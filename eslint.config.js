@@ -1,7 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
-import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+import localRules from './lint/no_import_circle.js';
 
 // What src/app/ may import: its own modules, the platform contracts (types
 // and the slots), and modules of pure rules. Every implementation is left
@@ -49,18 +49,12 @@ export default tseslint.config(
     },
   },
   {
-    // No import circles in the product: each module can be read, and
-    // replaced, after the ones it imports.
+    // No import circles in the product, type-only imports included: each
+    // module can be read, and replaced, after the ones it imports.
     files: ['src/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      // The sources import each other by their compiled names (.js).
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
-    },
+    plugins: { local: localRules },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'local/no-import-circle': 'error',
     },
   },
   {
