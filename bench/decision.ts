@@ -49,44 +49,42 @@ export async function measureDecision(options: { batches: number }): Promise<Sec
   const services = { ...testServices({ bindings: { webView: new RecordingWebViewPlatform() } }), log: () => undefined };
   const rows: ResultRow[] = [];
   const data: Record<string, unknown> = {};
-  {
-    const state = new _WebPageState(services);
-    state.domain = 'site.example.org';
-    for (const size of SIZES) {
-      const list = whitelist(size);
-      const lastHost = `www.partner${size - 1}.example.org`;
-      state.whitelists = list;
-      const request = { url: `https://${lastHost}/some/path/page.html?q=1&r=2#part`, isMainFrame: true };
-      if (state._onNavigationRequest(request) !== NavigationDecision.allow) throw new Error(`${request.url} is not allowed`);
-      const indexed = new Whitelist(list);
-      const figures = {
-        'isWhitelisted (match at the last entry)': perCallMicros(() => isWhitelisted(lastHost, list), options.batches),
-        'isWhitelisted (no match)': perCallMicros(() => isWhitelisted('elsewhere.example.net', list), options.batches),
-        '_onNavigationRequest (allowed by the last entry)': perCallMicros(() => state._onNavigationRequest(request), options.batches),
-        'Whitelist.matches (match at the last entry)': perCallMicros(() => indexed.matches(lastHost), options.batches),
-        'Whitelist.matches (no match)': perCallMicros(() => indexed.matches('elsewhere.example.net'), options.batches),
-      };
-      data[String(size)] = {};
-      for (const [name, samples] of Object.entries(figures)) {
-        const s = summarize(samples);
-        (data[String(size)] as Record<string, unknown>)[name] = s;
-        const checked = size === 1000;
-        rows.push({
-          measurement: `${name}, ${size} entr${size === 1 ? 'y' : 'ies'}`,
-          siteshell: `${s.median < 1 ? s.median.toFixed(3) : s.median.toFixed(2)} µs`,
-          reference: '',
-          comparison: '',
-          target: checked ? `≤ ${TARGET_US} µs` : '',
-          verdict: checked ? verdict(s.median <= TARGET_US) : '',
-        });
-      }
+  const state = new _WebPageState(services);
+  state.domain = 'site.example.org';
+  for (const size of SIZES) {
+    const list = whitelist(size);
+    const lastHost = `www.partner${size - 1}.example.org`;
+    state.whitelists = list;
+    const request = { url: `https://${lastHost}/some/path/page.html?q=1&r=2#part`, isMainFrame: true };
+    if (state._onNavigationRequest(request) !== NavigationDecision.allow) throw new Error(`${request.url} is not allowed`);
+    const indexed = new Whitelist(list);
+    const figures = {
+      'isWhitelisted (match at the last entry)': perCallMicros(() => isWhitelisted(lastHost, list), options.batches),
+      'isWhitelisted (no match)': perCallMicros(() => isWhitelisted('elsewhere.example.net', list), options.batches),
+      '_onNavigationRequest (allowed by the last entry)': perCallMicros(() => state._onNavigationRequest(request), options.batches),
+      'Whitelist.matches (match at the last entry)': perCallMicros(() => indexed.matches(lastHost), options.batches),
+      'Whitelist.matches (no match)': perCallMicros(() => indexed.matches('elsewhere.example.net'), options.batches),
+    };
+    data[String(size)] = {};
+    for (const [name, samples] of Object.entries(figures)) {
+      const s = summarize(samples);
+      (data[String(size)] as Record<string, unknown>)[name] = s;
+      const checked = size === 1000;
+      rows.push({
+        measurement: `${name}, ${size} entr${size === 1 ? 'y' : 'ies'}`,
+        siteshell: `${s.median < 1 ? s.median.toFixed(3) : s.median.toFixed(2)} µs`,
+        reference: '',
+        comparison: '',
+        target: checked ? `≤ ${TARGET_US} µs` : '',
+        verdict: checked ? verdict(s.median <= TARGET_US) : '',
+      });
     }
-    state.whitelists = whitelist(1000);
-    const own = { url: 'https://site.example.org/some/path/page.html?q=1', isMainFrame: true };
-    const s = summarize(perCallMicros(() => state._onNavigationRequest(own), options.batches));
-    data['domain'] = s;
-    rows.push({ measurement: '_onNavigationRequest (the domain itself), 1000 entries', siteshell: `${s.median.toFixed(2)} µs`, reference: '', comparison: '', target: '', verdict: '' });
   }
+  state.whitelists = whitelist(1000);
+  const own = { url: 'https://site.example.org/some/path/page.html?q=1', isMainFrame: true };
+  const s = summarize(perCallMicros(() => state._onNavigationRequest(own), options.batches));
+  data['domain'] = s;
+  rows.push({ measurement: '_onNavigationRequest (the domain itself), 1000 entries', siteshell: `${s.median.toFixed(2)} µs`, reference: '', comparison: '', target: '', verdict: '' });
   return {
     title: 'Navigation decision (function call)',
     rows,
