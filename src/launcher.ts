@@ -12,6 +12,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
+import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import { startBrowserEarly } from './platform/webview/early_browser.js';
@@ -29,7 +30,7 @@ if (settings !== null) {
   setAppId(settings.appId);
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
-  const ended = await endIfAlreadyRunning((line) => process.stderr.write(`siteshell: ${line}\n`));
+  const ended = await endIfAlreadyRunning(stderrDiagnostics());
   if (ended !== null) process.exit(ended);
   if (settings.configHost !== null) startBrowserEarly();
 }
