@@ -273,27 +273,21 @@ describe('downloads', () => {
     assert.deepEqual(everywhere.sort(), saved.filter((n) => /escaped|hidden|file\.txt/.test(n)).map((n) => join('downloads', n)).sort());
   });
 
-  test('a downloads folder that cannot be made: one line on stderr, nothing left in staging, the app goes on', async () => {
+  test('a downloads folder that cannot be made: one diagnostics line, nothing left in staging, the app goes on', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'siteshell-dl-'));
-    const lines: string[] = [];
-    const write = process.stderr.write;
-    process.stderr.write = ((chunk: string | Uint8Array) => {
-      lines.push(String(chunk));
-      return true;
-    }) as typeof process.stderr.write;
     try {
       // A file stands where the folder would go.
       await writeFile(join(dir, 'not-a-folder'), '');
       const p = await open({ browser: { downloadsDir: join(dir, 'not-a-folder', 'Downloads') } });
+      const lines = p.reports;
       await p.click('#report');
-      await waitUntil(() => lines.some((l) => l.includes('report.txt')), 'the line on stderr');
+      await waitUntil(() => lines.some((l) => l.includes('report.txt')), 'the diagnostics line');
       const about = lines.filter((l) => l.includes('download'));
-      assert.equal(about.length, 1, about.join(''));
-      assert.match(about[0] ?? '', /^siteshell: the download report\.txt could not be saved in .*not-a-folder\/Downloads: ENOTDIR: not a directory\n$/);
+      assert.equal(about.length, 1, about.join('\n'));
+      assert.match(about[0] ?? '', /^the download report\.txt could not be saved in .*not-a-folder\/Downloads: ENOTDIR: not a directory$/);
       await stagingEmptied(p);
       assert.equal(await p.evaluate('1 + 1'), 2);
     } finally {
-      process.stderr.write = write;
       await page?.close();
       page = null;
       await rm(dir, { recursive: true, force: true });
