@@ -23,6 +23,7 @@
  *   in cdp_downloads.ts), any other download when it begins (presentDownload).
  */
 import type { Protocol } from 'devtools-protocol';
+import type { Diagnostics } from '../log/diagnostics.js';
 import type { CdpSession } from './cdp_connection.js';
 import type { GuardReport } from './page_guard.js';
 import { NavigationRecovery } from './cdp_navigation_recovery.js';
@@ -46,6 +47,8 @@ export interface NavigationGate {
   consumeHostLoad(url: string): boolean;
   /** Loads `url` in the window as the host's own load (a navigation the guard refused but the decision allowed). */
   loadHere(url: string): void;
+  /** Where the line about a refused page that committed goes; stderr unless given. */
+  readonly report?: Diagnostics;
 }
 
 interface TrackedNavigation {
@@ -81,7 +84,7 @@ export class NavigationInterceptor {
     this.#mainFrameId = mainFrameId;
     this.#downloads = downloads;
     this.#gate = gate;
-    this.#recovery = new NavigationRecovery(session, mainFrameId);
+    this.#recovery = new NavigationRecovery(session, mainFrameId, gate.report);
     session.on('Page.frameStartedNavigating', (e) => this.#onStarted(e));
     session.on('Page.frameRequestedNavigation', (e) => this.#onRequested(e));
     session.on('Network.requestWillBeSent', (e) => this.#onRequest(e));

@@ -5,6 +5,7 @@
  * to the page the user was on, so nothing of the refused page stays shown.
  */
 import type { Protocol } from 'devtools-protocol';
+import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import type { CdpSession } from './cdp_connection.js';
 import { withoutFragment } from './presented_once.js';
 
@@ -16,9 +17,11 @@ export class NavigationRecovery {
   readonly #session: CdpSession;
   readonly #mainFrameId: string;
   readonly #refused: string[] = [];
+  readonly #report: Diagnostics;
 
-  constructor(session: CdpSession, mainFrameId: string) {
+  constructor(session: CdpSession, mainFrameId: string, report: Diagnostics = stderrDiagnostics()) {
     this.#session = session;
+    this.#report = report;
     this.#mainFrameId = mainFrameId;
     session.on('Page.frameNavigated', (e) => this.#onCommitted(e));
   }
@@ -66,7 +69,7 @@ export class NavigationRecovery {
         // No page of the site to go back to: show nothing rather than the refused page.
         await this.#session.send('Page.navigate', { url: 'about:blank' });
       }
-      process.stderr.write('siteshell: a refused page committed before it could be stopped; went back to the page before it\n');
+      this.#report('a refused page committed before it could be stopped; went back to the page before it');
     } catch {
       /* the page went away */
     }

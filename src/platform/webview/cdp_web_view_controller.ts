@@ -196,6 +196,7 @@ export class CdpWebViewController implements WebViewController {
       present: (url, userInitiated) => this.#present(url, userInitiated),
       consumeHostLoad: (url) => this.#consumeHostLoad(url),
       loadHere: (url) => this.#loadHere(session, url),
+      report: this.#report,
     }, downloads);
     const rule = new GuardRule(session, targetId);
     const fileChooser = new FileChooserBridge(connection, session, this.#report);
