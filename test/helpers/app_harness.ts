@@ -69,9 +69,13 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-// The start sequence without the configuration fetch, which these tests do by hand.
+// The start sequence without the configuration fetch, which these tests do
+// by hand, and without the file chooser callback, which the tests that need
+// it install themselves.
 class HarnessState extends _WebPageState {
-  override async _fetchBaseUrl(): Promise<void> {}
+  override start(): void {
+    this._cookieJar = this.services.cookieJar();
+  }
 }
 
 class HarnessPage extends WebPage {
