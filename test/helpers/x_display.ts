@@ -1,34 +1,30 @@
 /**
- * A virtual X display (Xvfb) for tests of the headed window, where the
- * machine has one: started before the tests that need it, its DISPLAY set
- * for the browsers they start, and stopped after them.
+ * A virtual X display for tests of the headed window, where the machine has
+ * one: Xvfb on a free display number (see xvfb.ts), started before the tests
+ * that need it, its DISPLAY set for the browsers they start, and stopped
+ * (DISPLAY put back) after them.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
-import { waitUntil } from './site_server.js';
+import { startXvfb, xvfbProgram } from './xvfb.js';
 
-export const xvfb = findOnPath('Xvfb');
+export const xvfb = xvfbProgram;
 
 export interface XDisplay {
   readonly display: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a display of its own (by this process's id) and points DISPLAY at it. */
-export async function startXDisplay(base: number): Promise<XDisplay> {
-  if (xvfb === null) throw new Error('Xvfb is not installed');
-  const display = `:${base + (process.pid % 9)}`;
+/** Starts Xvfb on a display of its own and points DISPLAY at it. */
+export async function startXDisplay(): Promise<XDisplay> {
+  const server = await startXvfb();
+  if (server === null) throw new Error('Xvfb is not installed, or no display number was free');
   const previous = process.env['DISPLAY'];
-  const server: ChildProcess = spawn(xvfb, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
-  process.env['DISPLAY'] = display;
+  process.env['DISPLAY'] = server.display;
   return {
-    display,
-    stop() {
+    display: server.display,
+    async stop() {
       if (previous === undefined) delete process.env['DISPLAY'];
       else process.env['DISPLAY'] = previous;
-      server.kill();
+      await server.stop();
     },
   };
 }

@@ -62,10 +62,10 @@ describe('the log notation', () => {
 
   it('random mixes of escapes, controls, surrogates and text read back', () => {
     const pieces = ['\\', 'n', 'x', 'u', '1b', '0085', '\n', '\r', '\t', '\x1b', '\x00', '\u0085', '\u2028', '\ud800', '\udc00', 'é', '😀', ' '];
-    let seed = 12;
+    let state = 12;
     const next = (): number => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed;
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state;
     };
     for (let round = 0; round < 2000; round++) {
       let text = '';

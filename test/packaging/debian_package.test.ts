@@ -170,7 +170,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
   test('its window has the app id as its class and the page title as its name', { skip: xvfb === null || xprop === null || xwininfo === null ? 'Xvfb, xprop or xwininfo is not installed' : false }, async () => {
     const home = join(dir, 'h2');
     await mkdir(home);
-    const { display, stop } = await startXDisplay(110);
+    const { display, stop } = await startXDisplay();
     try {
       const child = startUnpacked(home, { DISPLAY: display });
       await child.waitForStdout((text) => text.includes('JavaScript Console: example start page\n'), 'the start page in a window');
@@ -188,7 +188,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
       child.kill('SIGTERM');
       assert.deepEqual(await child.exited, { code: 0, signal: null });
     } finally {
-      stop();
+      await stop();
     }
   });
 });

@@ -95,7 +95,7 @@ for (const mode of modes) {
     let display: XDisplay | null = null;
 
     before(async () => {
-      if (!mode.headless) display = await startXDisplay(70);
+      if (!mode.headless) display = await startXDisplay();
     });
 
     after(() => display?.stop());

@@ -4,7 +4,7 @@
  * headed window under Xvfb, that no prompt of any kind appears.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -92,26 +92,20 @@ describe('the web view\'s defaults', () => {
 });
 
 // A headed window needs a display; Xvfb gives one where the machine has it.
-const xvfb = findOnPath('Xvfb');
+import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
 const xwininfo = findOnPath('xwininfo');
 const importTool = findOnPath('import');
 
 describe('a headed window', { skip: xvfb === null ? 'Xvfb is not installed' : false }, () => {
-  let server: ChildProcess | null = null;
-  const display = `:${90 + (process.pid % 9)}`;
-  const previousDisplay = process.env['DISPLAY'];
+  let x: XDisplay | null = null;
+  let display = '';
 
   before(async () => {
-    server = spawn(xvfb!, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
-    process.env['DISPLAY'] = display;
+    x = await startXDisplay();
+    display = x.display;
   });
 
-  after(() => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
-    server?.kill();
-  });
+  after(() => x?.stop());
 
   test('shows no prompt of any kind: one window on screen after permissions, auth and external links', async () => {
     const p = await open({ browser: { headless: false } });

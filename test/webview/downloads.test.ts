@@ -5,7 +5,7 @@
  * they are complete; staging leftovers of an earlier run are cleared.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -313,25 +313,19 @@ describe('downloads', () => {
   });
 });
 
-const xvfb = findOnPath('Xvfb');
+import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
 const xwininfo = findOnPath('xwininfo');
 
 describe('downloads in a headed window', { skip: xvfb === null || xwininfo === null ? 'Xvfb or xwininfo is not installed' : false }, () => {
-  let server: ChildProcess | null = null;
-  const display = `:${110 + (process.pid % 9)}`;
-  const previousDisplay = process.env['DISPLAY'];
+  let x: XDisplay | null = null;
+  let display = '';
 
   before(async () => {
-    server = spawn(xvfb!, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
-    process.env['DISPLAY'] = display;
+    x = await startXDisplay();
+    display = x.display;
   });
 
-  after(() => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
-    server?.kill();
-  });
+  after(() => x?.stop());
 
   test('a saved and a refused download show nothing over the app: one window on screen', async () => {
     const p = await open({ browser: { headless: false } });

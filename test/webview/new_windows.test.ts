@@ -4,8 +4,7 @@
  * window is left on screen or paused out of sight (headed under Xvfb too).
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
@@ -148,25 +147,19 @@ describe('new windows', () => {
   });
 });
 
-const xvfb = findOnPath('Xvfb');
+import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
 const xwininfo = findOnPath('xwininfo');
 
 describe('new windows in a headed window', { skip: xvfb === null || xwininfo === null ? 'Xvfb or xwininfo is not installed' : false }, () => {
-  let server: ChildProcess | null = null;
-  const display = `:${80 + (process.pid % 9)}`;
-  const previousDisplay = process.env['DISPLAY'];
+  let x: XDisplay | null = null;
+  let display = '';
 
   before(async () => {
-    server = spawn(xvfb!, [display, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'Xvfb to start');
-    process.env['DISPLAY'] = display;
+    x = await startXDisplay();
+    display = x.display;
   });
 
-  after(() => {
-    if (previousDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = previousDisplay;
-    server?.kill();
-  });
+  after(() => x?.stop());
 
   test('no kind leaves a second window on screen', async () => {
     const p = await open(false);
