@@ -1,0 +1,77 @@
+/**
+ * The loads the host itself starts (the application's loads, and the pages
+ * of new windows the page wanted, opened in this window when allowed). The
+ * navigation interceptor asks here so that none of them is decided again.
+ */
+import type { CdpSession } from './cdp_connection.js';
+import type { NavigationInterceptor } from './cdp_navigation_interceptor.js';
+import type { PostedForm } from './cdp_popups.js';
+import { isUrlEncoded, postHere } from './cdp_post_here.js';
+
+// The application's loads kept for matching; older ones are let go.
+const APPLICATION_LOADS_KEPT = 8;
+
+// Host loads are matched to the browser's events, which carry no fragment.
+function normalisedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** Decides a navigation like the application would; true when it is allowed. */
+export type PresentNavigation = (url: string, userInitiated?: boolean) => boolean;
+
+export class HostLoads {
+  readonly #loads: string[] = [];
+  readonly #present: PresentNavigation;
+
+  constructor(present: PresentNavigation) {
+    this.#present = present;
+  }
+
+  /** Notes a load the application asked for. */
+  applicationLoad(url: string): void {
+    this.#loads.push(normalisedUrl(url));
+    if (this.#loads.length > APPLICATION_LOADS_KEPT) this.#loads.shift();
+  }
+
+  /** True (once) when `url` is a load the host started itself. */
+  consume(url: string): boolean {
+    const index = this.#loads.indexOf(normalisedUrl(url));
+    if (index < 0) return false;
+    this.#loads.splice(index, 1);
+    return true;
+  }
+
+  // A window the page wanted to open: decided like a navigation, and loaded
+  // in this window when allowed.
+  openHere(session: CdpSession, url: string, userInitiated?: boolean): void {
+    if (!this.#present(url, userInitiated)) return;
+    if (!/^https?:/i.test(url)) return;
+    this.loadHere(session, url);
+  }
+
+  loadHere(session: CdpSession, url: string): void {
+    this.#loads.push(normalisedUrl(url));
+    void session.send('Page.navigate', { url }).catch(() => undefined);
+  }
+
+  /** A new window the popup blocker stopped; a form posted into it is posted here. */
+  windowOpened(
+    page: { session: CdpSession; targetId: string; interceptor: NavigationInterceptor },
+    url: string | null, userInitiated: boolean | undefined, posted: PostedForm | null,
+  ): void {
+    if (url === null) return;
+    const { session, targetId, interceptor } = page;
+    if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.openHere(session, url, userInitiated);
+    else if (this.#present(url, userInitiated)) {
+      this.#loads.push(normalisedUrl(url));
+      interceptor.expectOwnLoad(url);
+      void postHere(session, targetId, url, posted.body).catch(() => undefined);
+    }
+  }
+}
