@@ -141,7 +141,7 @@ function answerPauses(session: CdpSession, mainFrameId: string, counters: PauseC
   });
 }
 
-/** The rest of the controller's page set-up, everything but Fetch, as cdp_web_view_controller.ts sends it. */
+/** The rest of the controller's page set-up, everything but Fetch, as cdp_page_setup.ts sends it. */
 async function controllerSetUpWithoutFetch(
   browser: BareBrowser, session: CdpSession, downloadsDir: string, without: readonly RestPart[] = [],
 ): Promise<void> {

@@ -5,6 +5,9 @@
  * own; everything is set up on the page before the first load, and every
  * request of the application is applied in the order it was issued. History
  * queries and the back key go out at once, also while a load is held.
+ * The page's set-up (cdp_page_setup.ts), the browser's lifetime
+ * (cdp_browser_lifetime.ts) and the host's own loads (cdp_host_loads.ts)
+ * are modules of their own; the controller holds the application's requests.
  */
 import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { ArgumentError, errorText } from '../errors.js';
