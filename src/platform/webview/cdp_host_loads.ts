@@ -8,8 +8,10 @@ import type { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import type { PostedForm } from './cdp_popups.js';
 import { isUrlEncoded, postHere } from './cdp_post_here.js';
 
-// The application's loads kept for matching; older ones are let go.
-const APPLICATION_LOADS_KEPT = 8;
+// Loads kept for matching; older ones are let go, so that a page opening
+// windows without end cannot grow the list (a load the browser superseded
+// before it started is never consumed).
+const LOADS_KEPT = 16;
 
 // Host loads are matched to the browser's events, which carry no fragment.
 function normalisedUrl(url: string): string {
@@ -35,8 +37,12 @@ export class HostLoads {
 
   /** Notes a load the application asked for. */
   applicationLoad(url: string): void {
+    this.#note(url);
+  }
+
+  #note(url: string): void {
     this.#loads.push(normalisedUrl(url));
-    if (this.#loads.length > APPLICATION_LOADS_KEPT) this.#loads.shift();
+    if (this.#loads.length > LOADS_KEPT) this.#loads.shift();
   }
 
   /** True (once) when `url` is a load the host started itself. */
@@ -56,7 +62,7 @@ export class HostLoads {
   }
 
   loadHere(session: CdpSession, url: string): void {
-    this.#loads.push(normalisedUrl(url));
+    this.#note(url);
     void session.send('Page.navigate', { url }).catch(() => undefined);
   }
 
@@ -69,7 +75,7 @@ export class HostLoads {
     const { session, targetId, interceptor } = page;
     if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.openHere(session, url, userInitiated);
     else if (this.#present(url, userInitiated)) {
-      this.#loads.push(normalisedUrl(url));
+      this.#note(url);
       interceptor.expectOwnLoad(url);
       void postHere(session, targetId, url, posted.body).catch(() => undefined);
     }
