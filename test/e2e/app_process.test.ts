@@ -5,20 +5,16 @@
  * siteshell.config.json is the build setting under test.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { startHttpsServer, type RouteAnswer, type TestHttpsServer } from '../helpers/https_server.js';
+import { startConfigServer, type ConfigServer } from '../helpers/config_server.js';
+import type { RouteAnswer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { lines, packageApp, processesMentioning, type AppProcess, type PackagedApp } from './packaged_app.js';
 
 let site: TestSite;
-let config: TestHttpsServer;
+let config: ConfigServer;
 let configAnswer: RouteAnswer;
-let caFile: string;
-let caDir: string;
 
 before(async () => {
   site = await startSite((request) => {
@@ -31,23 +27,17 @@ before(async () => {
     if (request.path === '/remembered') return html('<title>remembered</title><script>console.log("remembered page")</script>');
     return undefined;
   });
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({ certificate, route: () => configAnswer });
+  config = await startConfigServer(() => configAnswer);
   configAnswer = {
     status: 200,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: ['site.localhost'] }),
   };
-  // The child trusts the test server the standard way, through NODE_EXTRA_CA_CERTS.
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'test-ca.pem');
-  await writeFile(caFile, certificate.certPem);
 });
 
 after(async () => {
   await site.close();
   await config.close();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 /** Ends `child` with `signal` and waits for its exit code; no process of `app` may be left. */
@@ -65,7 +55,7 @@ describe('the app against a configuration server', () => {
     try {
       const remembered = site.url('help.site.localhost', '/remembered');
       const configRequests = config.requests.length;
-      const first = app.start({ NODE_EXTRA_CA_CERTS: caFile });
+      const first = app.start({ NODE_EXTRA_CA_CERTS: config.caFile });
       await first.waitForStdout((text) => text.includes('JavaScript Console: remembered page\n'), 'the second page');
       assert.ok((await processesMentioning(app.root)).length >= 2, 'the app and its browser are seen');
       const startRequests = site.requestsTo('/start');
@@ -88,7 +78,7 @@ describe('the app against a configuration server', () => {
       assert.equal(config.requests.length, configRequests + 1, 'one configuration fetch');
 
       const siteRequests = site.requests.length;
-      const second = app.start({ NODE_EXTRA_CA_CERTS: caFile });
+      const second = app.start({ NODE_EXTRA_CA_CERTS: config.caFile });
       await second.waitForStdout((text) => text.includes('JavaScript Console: remembered page\n'), 'the remembered page');
       const paths = site.requests.slice(siteRequests).map((r) => `${r.host}${r.path}`);
       assert.deepEqual(paths, ['help.site.localhost/remembered'], 'the remembered page, not the start URL');

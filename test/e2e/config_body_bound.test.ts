@@ -4,38 +4,26 @@
  * the bound, and the process's peak memory stays far below what was sent.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { ServerResponse } from 'node:http';
 import { MAX_BODY_BYTES } from '../../src/platform/http/node_http_client.js';
-import { endlessBody, startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
+import { startConfigServer, type ConfigServer } from '../helpers/config_server.js';
+import { endlessBody } from '../helpers/https_server.js';
 import { waitUntil } from '../helpers/site_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { lines, packageApp } from './packaged_app.js';
 
 const BODY_BYTES = 512 * 1024 * 1024;
 
-let config: TestHttpsServer;
-let caDir: string;
-let caFile: string;
+let config: ConfigServer;
 const written: number[] = [];
 
 before(async () => {
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({
-    certificate,
-    route: () => (res: ServerResponse) => endlessBody(res, (bytes) => written.push(bytes), BODY_BYTES),
-  });
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'test-ca.pem');
-  await writeFile(caFile, certificate.certPem);
+  config = await startConfigServer(() => (res: ServerResponse) => endlessBody(res, (bytes) => written.push(bytes), BODY_BYTES));
 });
 
 after(async () => {
   await config.close();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 /** The process's peak resident memory so far, in bytes (VmHWM). */
@@ -49,7 +37,7 @@ async function peakRss(pid: number): Promise<number> {
 test('a configuration body past the bound fails the fetch in one line, with flat memory and the reading stopped', async () => {
   const app = await packageApp({ configHost: config.host });
   try {
-    const child = app.start({ NODE_EXTRA_CA_CERTS: caFile });
+    const child = app.start({ NODE_EXTRA_CA_CERTS: config.caFile });
     await child.waitForStdout((text) => text.startsWith('Error fetching base URL: '), 'the fetch to fail');
     const peak = await peakRss(child.pid);
     await waitUntil(() => written.length > 0, 'the server to see its connection closed');

@@ -5,24 +5,18 @@
  * reaches stderr as an unhandled error.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
+import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, type TestSite } from '../helpers/site_server.js';
 import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { lines, packageApp } from './packaged_app.js';
 
 const BODY_LENGTH = 2_000_000;
 const HUGE = `mailto:someone@example.org?body=${'a'.repeat(BODY_LENGTH)}`;
 
 let site: TestSite;
-let config: TestHttpsServer;
+let config: ConfigServer;
 let standIns: StandIns;
-let caDir: string;
-let caFile: string;
 
 before(async () => {
   site = await startSite((request) => (request.path === '/start'
@@ -33,33 +27,21 @@ before(async () => {
         });
       </script>`)
     : undefined));
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({
-    certificate,
-    route: () => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: [] }),
-    }),
-  });
+  config = await startConfigServer(() => jsonDocument({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: [] }));
   // The opener on PATH is the recording stand-in, never the desktop's own.
   standIns = await makeStandIns({});
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'test-ca.pem');
-  await writeFile(caFile, certificate.certPem);
 });
 
 after(async () => {
   await site.close();
   await config.close();
   await standIns.remove();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 test('a launch of a 2 MB URL fails quietly: its decision is logged, no unhandled error, the app goes on', async () => {
   const app = await packageApp({ configHost: config.host });
   try {
-    const child = app.start({ NODE_EXTRA_CA_CERTS: caFile, PATH: standIns.path });
+    const child = app.start({ NODE_EXTRA_CA_CERTS: config.caFile, PATH: standIns.path });
     await child.waitForStdout((text) => text.includes('JavaScript Console: after the launch\n'), 'the page to go on');
     child.kill('SIGTERM');
     assert.equal((await child.exited).code, 0);

@@ -4,13 +4,9 @@
  * holds exactly one line per message, of printable text alone, byte by byte.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
+import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, type TestSite } from '../helpers/site_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { lines, packageApp } from './packaged_app.js';
 
 // Every C0 control, DEL, every C1 control and the two Unicode separators.
@@ -28,30 +24,16 @@ const PAGE = `<title>controls</title><script>
 </script>`;
 
 let site: TestSite;
-let config: TestHttpsServer;
-let caDir: string;
-let caFile: string;
+let config: ConfigServer;
 
 before(async () => {
   site = await startSite((request) => (request.path === '/controls' ? html(PAGE) : undefined));
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({
-    certificate,
-    route: () => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: site.url('site.localhost', '/controls'), domain: 'site.localhost', whitelists: [] }),
-    }),
-  });
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'test-ca.pem');
-  await writeFile(caFile, certificate.certPem);
+  config = await startConfigServer(() => jsonDocument({ url: site.url('site.localhost', '/controls'), domain: 'site.localhost', whitelists: [] }));
 });
 
 after(async () => {
   await site.close();
   await config.close();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 function escapedControl(code: number): string {
@@ -65,7 +47,7 @@ function escapedControl(code: number): string {
 test('escape sequences and control characters from a page reach stdout as printable escapes, one line each', async () => {
   const app = await packageApp({ configHost: config.host });
   try {
-    const child = app.start({ NODE_EXTRA_CA_CERTS: caFile });
+    const child = app.start({ NODE_EXTRA_CA_CERTS: config.caFile });
     await child.waitForStdout((text) => text.includes('JavaScript Console: done\n'), 'the last console line');
     child.kill('SIGTERM');
     assert.equal((await child.exited).code, 0);

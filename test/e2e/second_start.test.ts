@@ -8,40 +8,24 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import { instanceSocketPath } from '../../src/platform/single_instance.js';
-import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
+import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { startXvfb, xvfbProgram, type Xvfb } from '../helpers/xvfb.js';
 import { lines, packageApp, processesMentioning } from './packaged_app.js';
 
 const xwininfo = findOnPath('xwininfo');
 
 let site: TestSite;
-let config: TestHttpsServer;
+let config: ConfigServer;
 let x: Xvfb | null = null;
-let caDir: string;
-let caFile: string;
 
 before(async () => {
   site = await startSite((request) => (request.path === '/start' ? html('<title>start</title><script>console.log("start page")</script>') : undefined));
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({
-    certificate,
-    route: () => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: [] }),
-    }),
-  });
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'test-ca.pem');
-  await writeFile(caFile, certificate.certPem);
+  config = await startConfigServer(() => jsonDocument({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: [] }));
   x = await startXvfb();
 });
 
@@ -49,7 +33,6 @@ after(async () => {
   await site.close();
   await config.close();
   await x?.stop();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 /** The windows on the display that a user would see: the browser's, larger than its 1x1 and 10x10 helpers. */
@@ -73,7 +56,7 @@ describe('a second start with the same profile', { skip: xvfbProgram === null ||
     assert.ok(x !== null, 'Xvfb started');
     const app = await packageApp({ configHost: config.host });
     // Headed on the private display; the same profile for every start.
-    const env = { NODE_EXTRA_CA_CERTS: caFile, SITESHELL_HEADLESS: '0', DISPLAY: x.display };
+    const env = { NODE_EXTRA_CA_CERTS: config.caFile, SITESHELL_HEADLESS: '0', DISPLAY: x.display };
     try {
       const first = app.start(env);
       await first.waitForStdout((text) => text.includes('JavaScript Console: start page\n'), 'the first start\'s page');

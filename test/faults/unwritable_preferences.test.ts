@@ -5,19 +5,15 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
+import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { lines, packageApp, processesMentioning } from '../e2e/packaged_app.js';
 
 let site: TestSite;
-let config: TestHttpsServer;
-let caDir: string;
-let caFile: string;
+let config: ConfigServer;
 
 before(async () => {
   site = await startSite((r) =>
@@ -25,24 +21,12 @@ before(async () => {
       console.log('page ' + location.pathname);
       if (location.pathname === '/start') addEventListener('load', () => setTimeout(() => location.assign('/next'), 50));
     </script>`));
-  const certificate = await trustedLocalCertificate();
-  config = await startHttpsServer({
-    certificate,
-    route: () => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: ['site.localhost'] }),
-    }),
-  });
-  caDir = await mkdtemp(join(tmpdir(), 'siteshell-ca-'));
-  caFile = join(caDir, 'ca.pem');
-  await writeFile(caFile, certificate.certPem);
+  config = await startConfigServer(() => jsonDocument({ url: site.url('site.localhost', '/start'), domain: 'site.localhost', whitelists: ['site.localhost'] }));
 });
 
 after(async () => {
   await site.close();
   await config.close();
-  await rm(caDir, { recursive: true, force: true });
 });
 
 // Root writes through any mode bits, so the folder is made read-only by a
@@ -62,7 +46,7 @@ test('saves that cannot be written are reported on stderr and the app keeps runn
       t.skip('a read-only bind mount is not possible here');
       return;
     }
-    const child = app.start({ NODE_EXTRA_CA_CERTS: caFile });
+    const child = app.start({ NODE_EXTRA_CA_CERTS: config.caFile });
     await child.waitForStdout((text) => text.includes('JavaScript Console: page /next\n'), 'the second page');
     await waitUntil(() => (child.stderr().match(/unhandled error in background work/g) ?? []).length >= 2, 'the failed saves on stderr');
     assert.equal(child.pid > 0 && (await processesMentioning(app.root)).length >= 2, true, 'the app still runs');
