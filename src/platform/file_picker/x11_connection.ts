@@ -106,8 +106,17 @@ export class X11Connection {
     socket.write(Buffer.concat([
       head, auth.name, Buffer.alloc(pad4(auth.name.length)), auth.data, Buffer.alloc(pad4(auth.data.length)),
     ]));
-    const start = await connection.#read(8);
-    const rest = await connection.#read(start.readUInt16LE(6) * 4);
+    let start: Buffer;
+    let rest: Buffer;
+    try {
+      start = await connection.#read(8);
+      rest = await connection.#read(start.readUInt16LE(6) * 4);
+    } catch (error) {
+      // A server that refuses a client may close the connection before its
+      // answer is read (the write then fails with EPIPE or ECONNRESET).
+      connection.close();
+      throw new Error(`the X server refused the connection: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
     if (start[0] !== 1) {
       connection.close();
       throw new Error(`the X server refused the connection: ${rest.subarray(0, start[1] ?? 0).toString('latin1')}`);
