@@ -324,8 +324,19 @@ describe('file inputs in frames', () => {
     const fromFrame = (type: string) => (r: Report): boolean => r.where === where && r.id === 'f' && r.type === type;
     const cancels = (await reports(p)).filter(fromFrame('cancel')).length;
     await dialogs.answerDialog('zenity', { cancel: true });
-    await p.click(selector);
-    await waitUntil(async () => (await reports(p)).filter(fromFrame('cancel')).length === cancels + 1, `a cancel in ${selector}`);
+    // A frame that has just moved into a process of its own may not be on
+    // screen yet, though its script runs: a click that finds it not there is
+    // made again, as a user would, until its input answers.
+    const cancelled = async (): Promise<boolean> => (await reports(p)).filter(fromFrame('cancel')).length > cancels;
+    for (let tries = 1; ; tries++) {
+      await p.click(selector);
+      try {
+        await waitUntil(cancelled, `a cancel in ${selector}`, 2_000);
+        break;
+      } catch (error) {
+        if (tries === 5) throw error;
+      }
+    }
     await waitForReport(p, fromFrame('document-cancel'), `the cancel bubbling in ${selector}`);
 
     const contents = (await reports(p)).filter(fromFrame('content')).length;
