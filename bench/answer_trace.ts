@@ -6,7 +6,7 @@
  * browser acknowledges it. Nothing the controller does changes.
  */
 import type { Protocol } from 'devtools-protocol';
-import { CdpConnection } from '../src/platform/webview/cdp_connection.js';
+import { CdpConnection } from '../src/platform/webview/devtools/cdp_connection.js';
 import { median, now } from './stats.js';
 
 interface Pause {

@@ -11,7 +11,7 @@
  */
 import { main, registerPlatformBindings } from '../src/app/main.js';
 import { desktopRegistrants, desktopServices } from '../src/composition_root.js';
-import { CdpConnection } from '../src/platform/webview/cdp_connection.js';
+import { CdpConnection } from '../src/platform/webview/devtools/cdp_connection.js';
 
 export const MARK_PREFIX = 'siteshell-bench-mark';
 

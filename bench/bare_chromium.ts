@@ -9,10 +9,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { BrowserOptions } from '../src/platform/webview/browser_options.js';
-import { CdpConnection, type CdpSession } from '../src/platform/webview/cdp_connection.js';
-import { findBrowserExecutable } from '../src/platform/webview/chromium_executable.js';
-import { browserArguments } from '../src/platform/webview/chromium_process.js';
+import type { BrowserOptions } from '../src/platform/webview/browser/browser_options.js';
+import { CdpConnection, type CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
+import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
+import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
 
 /** The options the application's tests start their browser with: headless, phone-sized. */

@@ -5,7 +5,7 @@
  * the server, commit, DOMContentLoaded), and the interleaved rounds that
  * measure several pages on several sites side by side.
  */
-import type { CdpSession } from '../src/platform/webview/cdp_connection.js';
+import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
 import { PARTNER_HOST, SITE_HOST, type BenchSite } from './bench_site.js';
 import { monotonicNow, now, progress, sleep } from './stats.js';
 

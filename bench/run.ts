@@ -17,7 +17,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { findBrowserExecutable } from '../src/platform/webview/chromium_executable.js';
+import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { measureClickToLoad } from './click_to_load.js';
 import { measureColdStart } from './cold_start.js';
 import { measureCopy } from './copy.js';

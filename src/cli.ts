@@ -17,8 +17,8 @@ import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
-import { BrowserNotFoundError } from './platform/webview/chromium_executable.js';
-import { closeEarlyBrowser } from './platform/webview/early_browser.js';
+import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
+import { closeEarlyBrowser } from './platform/webview/browser/early_browser.js';
 
 const report = stderrDiagnostics();
 

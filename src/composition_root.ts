@@ -23,7 +23,7 @@ import { FilePreferenceStorage } from './platform/preferences/file_preference_st
 import { RunPreferences } from './platform/preferences/preference_store.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { XdgUrlLauncher } from './platform/url_launcher/xdg_url_launcher.js';
-import { browserOptionsFromEnvironment, type BrowserOptions } from './platform/webview/browser_options.js';
+import { browserOptionsFromEnvironment, type BrowserOptions } from './platform/webview/browser/browser_options.js';
 import { CdpWebViewPlatform } from './platform/webview/cdp_web_view_platform.js';
 
 export interface RootSettings {

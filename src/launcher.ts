@@ -15,7 +15,7 @@ import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './p
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
-import { startBrowserEarly } from './platform/webview/early_browser.js';
+import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
 
 useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
 

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PROJECT_ROOT, readBuildSettings, type BuildSettings } from '../platform/build_settings.js';
-import { findOnPath } from '../platform/webview/chromium_executable.js';
+import { findOnPath } from '../platform/webview/browser/chromium_executable.js';
 import { controlFile, desktopEntry, launcherScript } from './desktop_files.js';
 import { hicolorPlace } from './icon_file.js';
 import { NamedError } from '../platform/errors.js';

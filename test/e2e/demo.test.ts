@@ -16,7 +16,7 @@ import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 import { certificateAuthorities } from '../../src/platform/http/trust.js';
 import { spkiSha256Base64 } from '../../src/platform/tls/self_signed.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { browserArguments } from '../../src/platform/webview/chromium_process.js';
+import { browserArguments } from '../../src/platform/webview/browser/chromium_process.js';
 
 interface Answer {
   readonly status: number;

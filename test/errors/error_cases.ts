@@ -14,8 +14,8 @@ import {
 } from '../../src/platform/http/http_errors.js';
 import { PreferenceFileError, PreferenceTypeError } from '../../src/platform/preferences/preference_errors.js';
 import { UriFormatError } from '../../src/platform/uri/uri.js';
-import { CdpDisconnectedError, CdpProtocolError, CdpTimeoutError } from '../../src/platform/webview/cdp_connection.js';
-import { BrowserNotFoundError } from '../../src/platform/webview/chromium_executable.js';
+import { CdpDisconnectedError, CdpProtocolError, CdpTimeoutError } from '../../src/platform/webview/devtools/cdp_connection.js';
+import { BrowserNotFoundError } from '../../src/platform/webview/browser/chromium_executable.js';
 
 export interface ErrorCase {
   readonly error: Error;

@@ -23,8 +23,8 @@ import type { PreferenceStorage } from '../../src/platform/preferences/preferenc
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import type { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
-import type { BrowserOptions } from '../../src/platform/webview/browser_options.js';
-import type { CdpSession } from '../../src/platform/webview/cdp_connection.js';
+import type { BrowserOptions } from '../../src/platform/webview/browser/browser_options.js';
+import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_view_controller.js';
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { makeStandIns, type StandIns } from './stand_in_programs.js';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claimSingleInstance, instanceSocketPath, type InstanceClaim } from '../../src/platform/single_instance.js';
-import { raiseWindow } from '../../src/platform/webview/cdp_window_raise.js';
+import { raiseWindow } from '../../src/platform/webview/browser/cdp_window_raise.js';
 import { startPage } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildDebianPackage, type BuiltPackage } from '../../src/packaging/debian_package.js';
-import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
+import { findOnPath } from '../../src/platform/webview/browser/chromium_executable.js';
 import { startProcess, type AppProcess } from '../e2e/packaged_app.js';
 import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';

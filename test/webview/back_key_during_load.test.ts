@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { CdpTimeoutError } from '../../src/platform/webview/cdp_connection.js';
+import { CdpTimeoutError } from '../../src/platform/webview/devtools/cdp_connection.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { captureStderr } from '../helpers/stderr_capture.js';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
-import { CdpConnection, CdpTimeoutError, type CdpLimits } from '../../src/platform/webview/cdp_connection.js';
+import { CdpConnection, CdpTimeoutError, type CdpLimits } from '../../src/platform/webview/devtools/cdp_connection.js';
 import { waitUntil } from '../helpers/site_server.js';
 import { captureStderr } from '../helpers/stderr_capture.js';
 

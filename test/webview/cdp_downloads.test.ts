@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { CdpConnection } from '../../src/platform/webview/cdp_connection.js';
-import { CdpDownloads } from '../../src/platform/webview/cdp_downloads.js';
+import { CdpConnection } from '../../src/platform/webview/devtools/cdp_connection.js';
+import { CdpDownloads } from '../../src/platform/webview/downloads/cdp_downloads.js';
 import { waitUntil } from '../helpers/site_server.js';
 
 interface Command {

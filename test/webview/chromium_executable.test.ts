@@ -14,7 +14,7 @@ import { NoFileDialogError } from '../../src/platform/file_picker/file_dialog_er
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import {
   BrowserNotFoundError, debianLauncherTarget, findBrowserExecutable,
-} from '../../src/platform/webview/chromium_executable.js';
+} from '../../src/platform/webview/browser/chromium_executable.js';
 
 let dir: string;
 let bin: string;

@@ -5,8 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import type { CdpSession } from '../../src/platform/webview/cdp_connection.js';
-import { CrashRecovery } from '../../src/platform/webview/cdp_crash_recovery.js';
+import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
+import { CrashRecovery } from '../../src/platform/webview/page/cdp_crash_recovery.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { captureStderr, type StderrCapture } from '../helpers/stderr_capture.js';

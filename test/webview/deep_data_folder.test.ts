@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fitsSocketPath, makeBrowserTempDir, tempParents } from '../../src/platform/webview/browser_temp_dir.js';
+import { fitsSocketPath, makeBrowserTempDir, tempParents } from '../../src/platform/webview/browser/browser_temp_dir.js';
 import { startPage } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 

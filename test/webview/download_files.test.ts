@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { candidateNames, claimByReservation, claimFreeName, moveToFreeName, safeFileName } from '../../src/platform/webview/download_files.js';
+import { candidateNames, claimByReservation, claimFreeName, moveToFreeName, safeFileName } from '../../src/platform/webview/downloads/download_files.js';
 
 let root: string;
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
-import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
+import { findOnPath } from '../../src/platform/webview/browser/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 

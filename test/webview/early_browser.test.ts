@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
-import { closeEarlyBrowser, earlyBrowserPid, startBrowserEarly } from '../../src/platform/webview/early_browser.js';
+import { closeEarlyBrowser, earlyBrowserPid, startBrowserEarly } from '../../src/platform/webview/browser/early_browser.js';
 import { testBrowserOptions } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { findOnPath } from '../../src/platform/webview/chromium_executable.js';
+import { findOnPath } from '../../src/platform/webview/browser/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { isMarkerLaunch, isMarkerLine, passMarker } from '../helpers/marker_navigation.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';

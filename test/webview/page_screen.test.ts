@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseUri } from '../../src/platform/uri/uri.js';
-import { browserArguments } from '../../src/platform/webview/chromium_process.js';
+import { browserArguments } from '../../src/platform/webview/browser/chromium_process.js';
 import { JavaScriptMode } from '../../src/platform/webview/web_view_controller.js';
 import { startPage } from '../helpers/app_harness.js';
 import { html, settle, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';

@@ -12,23 +12,23 @@
 import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
 import { ArgumentError, errorText } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
-import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './cdp_connection.js';
-import { BrowserLifetime } from './cdp_browser_lifetime.js';
-import { replacePlaceholder } from './cdp_first_load.js';
-import { goBack, previousEntry } from './cdp_history.js';
-import { HostLoads } from './cdp_host_loads.js';
-import { attachPage, type Page } from './cdp_page_setup.js';
-import { RequestOrder } from './cdp_request_order.js';
-import { CdpSurface } from './cdp_surface.js';
-import type { BrowserOptions } from './browser_options.js';
-import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './chromium_process.js';
+import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './devtools/cdp_connection.js';
+import { BrowserLifetime } from './browser/cdp_browser_lifetime.js';
+import { replacePlaceholder } from './page/cdp_first_load.js';
+import { goBack, previousEntry } from './page/cdp_history.js';
+import { HostLoads } from './navigation/cdp_host_loads.js';
+import { attachPage, type Page } from './page/cdp_page_setup.js';
+import { RequestOrder } from './devtools/cdp_request_order.js';
+import { CdpSurface } from './browser/cdp_surface.js';
+import type { BrowserOptions } from './browser/browser_options.js';
+import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './browser/chromium_process.js';
 import {
   JavaScriptMode, NavigationDecision,
   type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
   type WebViewController, type WebViewPlatformLayer,
 } from './web_view_controller.js';
 
-export { BrowserStartError } from './cdp_browser_lifetime.js';
+export { BrowserStartError } from './browser/cdp_browser_lifetime.js';
 
 export class CdpWebViewController implements WebViewController {
   readonly #browser: BrowserProcess;

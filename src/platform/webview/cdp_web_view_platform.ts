@@ -1,9 +1,9 @@
 import { setAppWindowProcess, setAppWindowRaiser } from '../app_window.js';
-import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_options.js';
-import { findBrowserExecutable } from './chromium_executable.js';
+import { browserOptionsFromEnvironment, type BrowserOptions } from './browser/browser_options.js';
+import { findBrowserExecutable } from './browser/chromium_executable.js';
 import { CdpWebViewController } from './cdp_web_view_controller.js';
-import { raiseWindow } from './cdp_window_raise.js';
-import { adoptEarlyBrowser } from './early_browser.js';
+import { raiseWindow } from './browser/cdp_window_raise.js';
+import { adoptEarlyBrowser } from './browser/early_browser.js';
 import type { WebViewPlatform } from './web_view_controller.js';
 
 /** The desktop web view: each controller is a Chromium window of its own. */

@@ -5,11 +5,11 @@
  * is run as named.
  */
 import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { findOnPath, isExecutableFile } from '../program_on_path.js';
-import { NamedError } from '../errors.js';
+import { findOnPath, isExecutableFile } from '../../program_on_path.js';
+import { NamedError } from '../../errors.js';
 
 // The PATH lookup lives in program_on_path.ts; it is still reachable from here.
-export { findOnPath } from '../program_on_path.js';
+export { findOnPath } from '../../program_on_path.js';
 
 export const BROWSER_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
 

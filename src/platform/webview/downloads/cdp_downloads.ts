@@ -15,12 +15,12 @@ import type { Protocol } from 'devtools-protocol';
 import { watch } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText } from '../errors.js';
-import { ioReason } from '../files/file_errors.js';
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
-import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import { errorText } from '../../errors.js';
+import { ioReason } from '../../files/file_errors.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
-import { withoutFragment } from './presented_once.js';
+import { withoutFragment } from '../navigation/presented_once.js';
 
 const MAX_NOTED = 64;
 const MAX_DEAD = 256;

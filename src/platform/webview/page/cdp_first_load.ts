@@ -5,7 +5,7 @@
  * history and sees history.length == 1. The browser's own Page.navigate
  * would always add an entry after the placeholder's.
  */
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 
 /** Loads `url` over the placeholder; false when that is not possible (then the caller navigates as usual). */
 export async function replacePlaceholder(session: CdpSession, url: string): Promise<boolean> {

@@ -3,23 +3,23 @@
  * browser's one page, the parts that listen on it, and the one batch of
  * commands that readies it before the first load.
  */
-import type { Diagnostics } from '../log/diagnostics.js';
-import type { CdpSession } from './cdp_connection.js';
-import type { BrowserLifetime } from './cdp_browser_lifetime.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
+import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
-import { CdpDownloads } from './cdp_downloads.js';
-import { FileChooserBridge } from './cdp_file_chooser.js';
-import { GuardRule } from './cdp_guard_rule.js';
-import type { HostLoads, PresentNavigation } from './cdp_host_loads.js';
-import { NavigationInterceptor } from './cdp_navigation_interceptor.js';
+import { CdpDownloads } from '../downloads/cdp_downloads.js';
+import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
+import { GuardRule } from '../navigation/cdp_guard_rule.js';
+import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
+import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
-import { PopupBlocker } from './cdp_popups.js';
-import type { CdpSurface } from './cdp_surface.js';
-import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from './browser_options.js';
-import type { BrowserProcess } from './chromium_process.js';
-import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from './page_guard.js';
-import type { ConsoleMessage, PageEventHandlers } from './web_view_controller.js';
+import { PopupBlocker } from '../new_windows/cdp_popups.js';
+import type { CdpSurface } from '../browser/cdp_surface.js';
+import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
+import type { BrowserProcess } from '../browser/chromium_process.js';
+import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from '../navigation/page_guard.js';
+import type { ConsoleMessage, PageEventHandlers } from '../web_view_controller.js';
 
 /** The page as the controller's requests use it. */
 export interface Page {

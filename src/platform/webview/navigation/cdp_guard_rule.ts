@@ -4,9 +4,9 @@
  * same script run at once in the guard's world of the main frame's current
  * document (found by its execution context's name).
  */
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 import { GUARD_WORLD, ruleScript } from './page_guard.js';
-import type { InPageNavigationRule } from './web_view_controller.js';
+import type { InPageNavigationRule } from '../web_view_controller.js';
 
 export class GuardRule {
   readonly #session: CdpSession;

@@ -3,7 +3,7 @@
  * out of the minimised state first (a minimised window cannot be raised),
  * then activated, which asks the window manager to raise and focus it.
  */
-import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 
 export interface RaisableWindow {
   readonly connection: CdpConnection;

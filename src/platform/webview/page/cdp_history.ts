@@ -3,7 +3,7 @@
  * wait for a load: the browser answers them at once, also while a navigation
  * is held by its server.
  */
-import { CdpProtocolError, type CdpSession, type CommandResult } from './cdp_connection.js';
+import { CdpProtocolError, type CdpSession, type CommandResult } from '../devtools/cdp_connection.js';
 
 // While a navigation commits into a new renderer process the browser answers
 // history queries for a few milliseconds with "Not attached to an active

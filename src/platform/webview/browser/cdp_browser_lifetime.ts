@@ -3,8 +3,8 @@
  * nobody asked for, the window going away, and the clean shutdown (a graceful
  * close first, a kill when the browser does not go).
  */
-import { errorText, NamedError } from '../errors.js';
-import { CdpDisconnectedError } from './cdp_connection.js';
+import { errorText, NamedError } from '../../errors.js';
+import { CdpDisconnectedError } from '../devtools/cdp_connection.js';
 import type { CdpSurface } from './cdp_surface.js';
 import type { BrowserProcess } from './chromium_process.js';
 

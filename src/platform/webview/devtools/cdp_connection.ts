@@ -5,11 +5,11 @@
  * answering fails the commands waiting for it, and a message that cannot be
  * read is dropped; neither ends the connection.
  */
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
-import { NamedError } from '../errors.js';
+import { NamedError } from '../../errors.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];

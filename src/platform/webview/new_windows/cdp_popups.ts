@@ -17,7 +17,7 @@
  * Targets of other kinds that the browser auto-attaches (workers) are let go at once.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 
 /** How long a new window may take to say where it goes before it is closed with what is known. */
 const URL_WAIT_MS = 1500;

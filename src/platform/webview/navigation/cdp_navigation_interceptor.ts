@@ -23,8 +23,8 @@
  *   in cdp_downloads.ts), any other download when it begins (presentDownload).
  */
 import type { Protocol } from 'devtools-protocol';
-import type { Diagnostics } from '../log/diagnostics.js';
-import type { CdpSession } from './cdp_connection.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { GuardReport } from './page_guard.js';
 import { NavigationRecovery } from './cdp_navigation_recovery.js';
 import { PresentedOnce } from './presented_once.js';

@@ -3,10 +3,10 @@
  * of new windows the page wanted, opened in this window when allowed). The
  * navigation interceptor asks here so that none of them is decided again.
  */
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { NavigationInterceptor } from './cdp_navigation_interceptor.js';
-import type { PostedForm } from './cdp_popups.js';
-import { isUrlEncoded, postHere } from './cdp_post_here.js';
+import type { PostedForm } from '../new_windows/cdp_popups.js';
+import { isUrlEncoded, postHere } from '../new_windows/cdp_post_here.js';
 
 // Loads kept for matching; older ones are let go, so that a page opening
 // windows without end cannot grow the list (a load the browser superseded

@@ -6,9 +6,9 @@
  * reload is the host's own load: a reload is never presented to the
  * navigation decision.
  */
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
-import { errorText } from '../errors.js';
-import type { CdpSession } from './cdp_connection.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import { errorText } from '../../errors.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 
 /** How many crashes within `CRASH_WINDOW_MS` are reloaded; the next one is left alone. */
 export const CRASHES_RELOADED = 3;

@@ -5,8 +5,8 @@
  * to the page the user was on, so nothing of the refused page stays shown.
  */
 import type { Protocol } from 'devtools-protocol';
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
-import type { CdpSession } from './cdp_connection.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 import { withoutFragment } from './presented_once.js';
 
 const MAX_REFUSED = 16;

@@ -11,10 +11,10 @@
  * in turn, each frame of another site inside it) is attached as it appears,
  * paused, given the same interception, and then let run.
  */
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, CdpSession } from './cdp_connection.js';
-import type { FileChooserCallback, FileChooserMode, FileChooserParams } from './web_view_controller.js';
+import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import type { FileChooserCallback, FileChooserMode, FileChooserParams } from '../web_view_controller.js';
 
 const READ_INPUT = `function () {
   return {

@@ -7,8 +7,8 @@
  * only ever rising.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp_connection.js';
-import type { PageEventHandlers } from './web_view_controller.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
+import type { PageEventHandlers } from '../web_view_controller.js';
 
 export interface PageEventSink {
   /** The handlers in force now (they can be replaced at any time). */

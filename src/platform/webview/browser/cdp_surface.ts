@@ -1,4 +1,4 @@
-import type { PlatformSurface } from '../toolkit/elements.js';
+import type { PlatformSurface } from '../../toolkit/elements.js';
 
 /**
  * The browser window as the toolkit sees it: back-key presses, its end, and a

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
-import { CdpConnection } from './cdp_connection.js';
+import { CdpConnection } from '../devtools/cdp_connection.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
 
 /** The page the window shows before the application loads anything. */

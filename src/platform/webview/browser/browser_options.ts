@@ -3,9 +3,9 @@
  * a plain window, and where the browser keeps its files.
  */
 import { join } from 'node:path';
-import { currentAppId, desktopDirectories } from '../path_provider/desktop_directories.js';
-import type { Diagnostics } from '../log/diagnostics.js';
-import type { CdpLimits } from './cdp_connection.js';
+import { currentAppId, desktopDirectories } from '../../path_provider/desktop_directories.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
+import type { CdpLimits } from '../devtools/cdp_connection.js';
 
 export type DeviceKind = 'phone' | 'desktop';
 

@@ -5,10 +5,10 @@
  * line of their description, other objects by Object.prototype.toString,
  * arrays flattened with commas. Uncaught exceptions read "Uncaught ...".
  */
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp_connection.js';
-import type { ConsoleMessage, ConsoleMessageLevel } from './web_view_controller.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
+import type { ConsoleMessage, ConsoleMessageLevel } from '../web_view_controller.js';
 
 const LEVELS: Readonly<Record<string, ConsoleMessageLevel>> = {
   log: 'log',

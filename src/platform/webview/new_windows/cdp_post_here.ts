@@ -5,7 +5,7 @@
  * body. The form is built in a world of its own, out of the page's reach.
  * Only URL-encoded bodies can be rebuilt; the caller loads anything else by GET.
  */
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 
 const POST_WORLD = 'siteshell-post';
 
