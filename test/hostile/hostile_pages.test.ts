@@ -83,7 +83,7 @@ describe('hostile pages', () => {
     await p.evaluate(`location.href = ${JSON.stringify(site.url('site.localhost', '/bounce'))}`);
     await p.standIns.waitForLaunches(1);
     assert.deepEqual(await p.standIns.readLaunches(), [[site.url('outside.localhost', '/bounced')]]);
-    // The hop is stopped once the browser sends it (see the README's table): one request at most, its page never stays.
+    // The hop is stopped once the browser sends it (see the table in docs/architecture.md): one request at most, its page never stays.
     assert.ok(site.requestsTo('/bounced').length <= 1);
     // Should the refused page commit before the stop, the window goes back by itself.
     await waitUntil(async () => (await p.currentUrl()).endsWith('/start'), 'the page the user was on');
