@@ -4,7 +4,7 @@
  * that need it, its DISPLAY set for the browsers they start, and stopped
  * (DISPLAY put back) after them.
  */
-import { startXvfb, xvfbProgram } from './xvfb.js';
+import { startXvfb, xvfbProgram, type XvfbOptions } from './xvfb.js';
 
 export const xvfb = xvfbProgram;
 
@@ -14,8 +14,8 @@ export interface XDisplay {
 }
 
 /** Starts Xvfb on a display of its own and points DISPLAY at it. */
-export async function startXDisplay(): Promise<XDisplay> {
-  const server = await startXvfb();
+export async function startXDisplay(options: XvfbOptions = {}): Promise<XDisplay> {
+  const server = await startXvfb(options);
   if (server === null) throw new Error('Xvfb is not installed, or no display number was free');
   const previous = process.env['DISPLAY'];
   process.env['DISPLAY'] = server.display;
