@@ -9,22 +9,28 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { BrowserOptions } from '../src/platform/webview/browser/browser_options.js';
+import type { BrowserOptions, DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { CdpConnection, type CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
 
-/** The options the application's tests start their browser with: headless, phone-sized. */
-export function benchBrowserOptions(dataDir: string): BrowserOptions {
+/** The options the application's tests start their browser with: headless, a window of `device` at its first size. */
+export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'desktop', extraArgs: readonly string[] = []): BrowserOptions {
   return {
     dataDir,
     downloadsDir: join(dataDir, 'downloads'),
     headless: true,
-    device: 'phone',
+    device,
     trustedSpkiHashes: [],
-    extraArgs: [],
+    extraArgs,
   };
+}
+
+/** How a bare browser is started: the application's window of `device`, and switches of a benchmark's own. */
+export interface BareLaunch {
+  readonly device?: DeviceKind;
+  readonly extraArgs?: readonly string[];
 }
 
 /**
@@ -32,8 +38,8 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
  * `dataDir`; with `appUrl`, the window opens on that page instead of the
  * application's placeholder.
  */
-export function bareArguments(dataDir: string, appUrl?: string): string[] {
-  const args = browserArguments(benchBrowserOptions(dataDir));
+export function bareArguments(dataDir: string, appUrl?: string, launch: BareLaunch = {}): string[] {
+  const args = browserArguments(benchBrowserOptions(dataDir, launch.device, launch.extraArgs));
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }
@@ -60,14 +66,14 @@ export class BareBrowser {
   }
 
   /** Starts the browser; it writes its own files (crash folders, caches) below `dataDir`, as the application's does. */
-  static launch(dataDir: string, appUrl?: string): BareBrowser {
+  static launch(dataDir: string, appUrl?: string, launch: BareLaunch = {}): BareBrowser {
     const env = { ...process.env };
     for (const [name, sub] of [['XDG_CONFIG_HOME', 'config'], ['XDG_CACHE_HOME', 'cache'], ['TMPDIR', 'tmp']] as const) {
       const dir = join(dataDir, 'browser-env', sub);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       env[name] = dir;
     }
-    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl), {
+    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, launch), {
       env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

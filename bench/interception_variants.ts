@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
-import { PHONE_VIEWPORT } from '../src/platform/webview/browser/browser_options.js';
+import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
+import { deviceEmulation } from '../src/platform/webview/page/cdp_device_emulation.js';
 import { inPageRuleSource } from '../src/app/navigation_rule.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/navigation/page_guard.js';
 import { BareBrowser } from './bare_chromium.js';
@@ -36,6 +37,8 @@ export interface InterceptionVariant {
   readonly unbuffered: boolean;
   /** Link clicks are taken in the page and decided by the host, which then loads the link itself. */
   readonly clickGuard: boolean;
+  /** Switches of the variant's own on the browser's command line. */
+  readonly args?: readonly string[];
   /** Any other set-up of the variant, sent before the first load. */
   readonly setUp?: (browser: BareBrowser, session: CdpSession, counters: PauseCounters) => Promise<void>;
 }
@@ -49,7 +52,7 @@ const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestSta
 
 function variant(
   name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
-  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'restWithout' | 'unbuffered' | 'clickGuard' | 'setUp'>> = {},
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'restWithout' | 'unbuffered' | 'clickGuard' | 'setUp' | 'args'>> = {},
 ): InterceptionVariant {
   return {
     name, description, network, patterns,
@@ -91,7 +94,22 @@ export const VARIANTS: readonly InterceptionVariant[] = [
     { setUp: (_b, s) => installNavigateGuard(s, 'empty') }),
   variant('guard unarmed', 'the guard and its rule without its navigate listener (links, forms, keys only)', false, null,
     { setUp: (_b, s) => installNavigateGuard(s, 'unarmed') }),
-  variant('emulation', 'the phone emulation alone: device metrics and touch', false, null, { setUp: (_b, s) => phoneEmulation(s) }),
+  variant('emulation', 'the phone window\'s emulation alone: the mobile viewport at the window\'s size', false, null,
+    { setUp: (_b, s) => Promise.all(deviceEmulation(s, 'phone')).then(() => undefined) }),
+  variant('former emulation', 'the former phone emulation: a fixed 412 × 915 mobile viewport and touch emulation', false, null,
+    { setUp: (_b, s) => formerPhoneEmulation(s) }),
+  variant('viewport 412', 'a fixed 412 × 915 mobile viewport (setDeviceMetricsOverride), no touch', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { ...FORMER_PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }).then(() => undefined) }),
+  variant('touch emulation', 'Emulation.setTouchEmulationEnabled alone (5 touch points)', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }).then(() => undefined) }),
+  variant('touch for mouse', 'Emulation.setEmitTouchEventsForMouse alone (mouse input as touches)', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }).then(() => undefined) }),
+  variant('touch events switch', 'the touch event API on by the command line (--touch-events=enabled), no emulation', false, null,
+    { args: ['--touch-events=enabled'] }),
+  variant('scale factor 2', 'a device scale factor of 2 at the window\'s size, not mobile', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 2, mobile: false }).then(() => undefined) }),
+  variant('text autosizing', 'text autosizing on by the command line (--blink-settings), no emulation', false, null,
+    { args: ['--blink-settings=textAutosizingEnabled=true'] }),
   variant('auto-attach', 'auto-attach with waitForDebuggerOnStart alone, targets let go at once', false, null, { setUp: (b) => autoAttach(b) }),
   variant('guard+idle fetch', 'the guard, plus Fetch (Document @Response) while the page is idle, off at the final response', false, null,
     { setUp: (b, s, c) => idleFetch(b, s, c) }),
@@ -156,8 +174,7 @@ async function controllerSetUpWithoutFetch(
   await Promise.all([
     has('runtime') ? session.send('Runtime.enable') : null,
     has('guard') ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }) : null,
-    has('emulation') ? session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }) : null,
-    has('emulation') ? session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }) : null,
+    ...(has('emulation') ? deviceEmulation(session, 'phone') : []),
     root.send('Browser.grantPermissions', { permissions: [] }),
     root.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir, eventsEnabled: true }),
   ]);
@@ -195,11 +212,15 @@ export interface VariantSubject extends NavigationSubject {
   readonly browser: BareBrowser;
 }
 
-/** Starts a bare browser on its placeholder, attaches and sets `v` up before the first load. */
-export async function startVariant(v: InterceptionVariant, origins: readonly string[]): Promise<VariantSubject> {
+/**
+ * Starts a bare browser on its placeholder, attaches and sets `v` up before
+ * the first load; in a window of `device`, with that window's emulation.
+ */
+export async function startVariant(v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop'): Promise<VariantSubject> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
-  const browser = BareBrowser.launch(join(dir, 'data'));
+  const browser = BareBrowser.launch(join(dir, 'data'), undefined, { device, extraArgs: v.args ?? [] });
   const session = await browser.attach();
+  await Promise.all(deviceEmulation(session, device));
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
   if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'), v.restWithout);
@@ -250,9 +271,12 @@ async function installNavigateGuard(session: CdpSession, part: 'all' | 'none' | 
   ]);
 }
 
-async function phoneEmulation(session: CdpSession): Promise<void> {
+/** The phone window of the first design: 412 × 915 CSS pixels whatever the window's size. */
+const FORMER_PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+async function formerPhoneEmulation(session: CdpSession): Promise<void> {
   await Promise.all([
-    session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
+    session.send('Emulation.setDeviceMetricsOverride', { ...FORMER_PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
   ]);
 }

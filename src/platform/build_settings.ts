@@ -3,7 +3,9 @@
  * { "configHost": "config.example.org" } (the host may carry a port,
  * "127.0.0.1:8443", for a local server), and, for a packaged build, the
  * app's identity: "appId" (file and package names), "appName" (what the
- * desktop shows) and "icon" (an SVG or PNG file, relative to the setting).
+ * desktop shows) and "icon" (an SVG or PNG file, relative to the setting);
+ * and the window: "window" ("desktop" or "phone"), "width" and "height"
+ * (window_setting.ts).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -12,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { NamedError } from './errors.js';
+import { DEFAULT_WINDOW_SETTING, readWindowSetting, WindowSettingError, type WindowSetting } from './window_setting.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const BUILD_SETTINGS_FILE = join(PROJECT_ROOT, 'siteshell.config.json');
@@ -28,6 +31,8 @@ export interface BuildSettings {
   readonly appName: string;
   /** The icon file as written in the setting (relative to the setting's folder), or null for the demo's. */
   readonly icon: string | null;
+  /** The kind of window, and its size at the first start. */
+  readonly window: WindowSetting;
 }
 
 export class BuildSettingsError extends NamedError {}
@@ -67,7 +72,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null };
+      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, window: DEFAULT_WINDOW_SETTING };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -103,7 +108,14 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (icon !== null && (icon === '' || CONTROL.test(icon) || !ICON.test(icon.toLowerCase()))) {
     throw new BuildSettingsError(`icon in ${file} is not the path of an .svg or .png file: ${JSON.stringify(icon)}`);
   }
-  return { configHost, appId, appName, icon };
+  let window: WindowSetting;
+  try {
+    window = readWindowSetting(settings, file);
+  } catch (error) {
+    if (!(error instanceof WindowSettingError)) throw error;
+    throw new BuildSettingsError(error.message, { cause: error });
+  }
+  return { configHost, appId, appName, icon, window };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;

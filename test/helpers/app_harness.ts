@@ -36,7 +36,7 @@ export function testBrowserOptions(dir: string, overrides: Partial<BrowserOption
     dataDir: join(dir, 'data'),
     downloadsDir: join(dir, 'downloads'),
     headless: true,
-    device: 'phone',
+    device: 'desktop',
     trustedSpkiHashes: [],
     extraArgs: [],
     ...overrides,

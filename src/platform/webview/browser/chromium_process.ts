@@ -10,7 +10,9 @@ import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import { CdpConnection } from '../devtools/cdp_connection.js';
-import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
+import { firstSizeOf, profileDir, windowPlacementFile, type BrowserOptions } from './browser_options.js';
+import { windowArguments, type WindowPlacement } from './window_placement.js';
+import { readWindowPlacement } from './window_placement_file.js';
 
 /** The page the window shows before the application loads anything. */
 export const PLACEHOLDER_URL = 'data:text/html,<!doctype html><title>siteshell</title><meta name=viewport content="width=device-width">';
@@ -47,6 +49,13 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
   };
 }
 
+/** The placement a headed window of `options` opens at: the one its last run left, when it was of the same kind. */
+export function savedPlacement(options: BrowserOptions): WindowPlacement | null {
+  if (options.headless || options.rememberWindow !== true) return null;
+  const placement = readWindowPlacement(windowPlacementFile(options));
+  return placement !== null && placement.mode === options.device ? placement : null;
+}
+
 export function browserArguments(options: BrowserOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -63,7 +72,9 @@ export function browserArguments(options: BrowserOptions): string[] {
   // X11 takes the class from --class; the instance name stays the one the
   // browser derives from the placeholder's address.
   if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
-  if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+  // The window manager keeps a window inside the screen's work area; the
+  // page's set-up fits it in again where none does (cdp_window_keeper.ts).
+  args.push(...windowArguments(savedPlacement(options), firstSizeOf(options)));
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -3,6 +3,7 @@
  * browser's one page, the parts that listen on it, and the one batch of
  * commands that readies it before the first load.
  */
+import { errorText } from '../../errors.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
@@ -16,7 +17,9 @@ import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.
 import { PageEventTracker } from './cdp_page_events.js';
 import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
-import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
+import { downloadStagingDir, windowPlacementFile, type BrowserOptions } from '../browser/browser_options.js';
+import { WindowKeeper } from '../browser/cdp_window_keeper.js';
+import { deviceEmulation } from './cdp_device_emulation.js';
 import type { BrowserProcess } from '../browser/chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from '../navigation/page_guard.js';
 import type { ConsoleMessage, PageEventHandlers } from '../web_view_controller.js';
@@ -101,18 +104,28 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Runtime.enable'),
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-    ...(options.device === 'phone'
-      ? [
-          session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
-          session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-        ]
-      : []),
+    ...deviceEmulation(session, options.device),
     // Every permission the page asks for is denied, with no prompt.
     browser.send('Browser.grantPermissions', { permissions: [] }),
     downloads.start(),
   ]);
   await popups.start();
+  if (!options.headless) keepWindow(wiring, session, targetId);
   return { session, targetId, fileChooser, rule };
+}
+
+// The window is fitted to its screen and followed alongside the first load, not before it.
+function keepWindow(wiring: PageWiring, session: CdpSession, targetId: string): void {
+  const { options, lifetime, report } = wiring;
+  const keeper = new WindowKeeper(wiring.browser.connection.browser, {
+    mode: options.device,
+    file: options.rememberWindow === true ? windowPlacementFile(options) : null,
+    report,
+  });
+  lifetime.beforeClose(() => keeper.flush());
+  keeper.start(session, targetId).catch((error: unknown) => {
+    if (!lifetime.closing) report(`the window could not be fitted to its screen: ${errorText(error)}`);
+  });
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {
