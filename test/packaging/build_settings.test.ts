@@ -26,15 +26,18 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null });
+    const window = { mode: 'desktop', width: null, height: null };
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, window });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, window,
     });
   });
 
   test('takes an app id, a name and an icon', async () => {
     const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' }));
-    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' });
+    assert.deepEqual(readBuildSettings(file), {
+      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', window: { mode: 'desktop', width: null, height: null },
+    });
   });
 
   const refused: { settings: Record<string, unknown>; message: RegExp }[] = [

@@ -4,6 +4,7 @@
  * usually has done that already; without one, a place remembered on a
  * larger screen would stick out), and, when the window is remembered, its
  * place, size and maximised state are followed and saved when they change
+ * (a window that was left maximised is maximised again first)
  * and once more before the browser is closed. No event tells of a window
  * that moved, so the bounds are read once a second; a minimised or full
  * screen window keeps the normal bounds it had.
@@ -21,6 +22,8 @@ type BrowserBounds = { left?: number; top?: number; width?: number; height?: num
 
 export interface WindowKeeperOptions {
   readonly mode: WindowMode;
+  /** The placement the window was opened at (its last run's), or null. */
+  readonly opened: WindowPlacement | null;
   /** Where the placement is saved; null: it is not remembered. */
   readonly file: string | null;
   readonly report: Diagnostics;
@@ -69,6 +72,10 @@ export class WindowKeeper {
       }
     } else {
       this.#note(bounds);
+    }
+    if (this.#options.opened?.maximized === true && bounds.windowState === 'normal') {
+      await this.#browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      this.#note({ windowState: 'maximized' });
     }
     // What the window opened with is what the last run saved, or the first start's size: saved only once it changes.
     this.#saved = this.#current;

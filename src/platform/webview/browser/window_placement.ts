@@ -89,11 +89,13 @@ export function sameBounds(a: WindowBounds, b: WindowBounds): boolean {
 }
 
 /**
- * The browser's switches for a window opened at `placement`, or, with none,
- * of `size` where the window manager puts it.
+ * The browser's switches for a window opened at `placement`'s normal bounds,
+ * or, with none, of `size` where the window manager puts it. The browser
+ * ignores --start-maximized beside a window size, so a maximised window is
+ * maximised once it is there (cdp_window_keeper.ts).
  */
 export function windowArguments(placement: WindowPlacement | null, size: { width: number; height: number }): string[] {
   if (placement === null) return [`--window-size=${size.width},${size.height}`];
   const { left, top, width, height } = placement.bounds;
-  return [`--window-size=${width},${height}`, `--window-position=${left},${top}`, ...(placement.maximized ? ['--start-maximized'] : [])];
+  return [`--window-size=${width},${height}`, `--window-position=${left},${top}`];
 }

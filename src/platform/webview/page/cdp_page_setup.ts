@@ -20,7 +20,7 @@ import type { CdpSurface } from '../browser/cdp_surface.js';
 import { downloadStagingDir, windowPlacementFile, type BrowserOptions } from '../browser/browser_options.js';
 import { WindowKeeper } from '../browser/cdp_window_keeper.js';
 import { deviceEmulation } from './cdp_device_emulation.js';
-import type { BrowserProcess } from '../browser/chromium_process.js';
+import { savedPlacement, type BrowserProcess } from '../browser/chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from '../navigation/page_guard.js';
 import type { ConsoleMessage, PageEventHandlers } from '../web_view_controller.js';
 
@@ -119,6 +119,7 @@ function keepWindow(wiring: PageWiring, session: CdpSession, targetId: string): 
   const { options, lifetime, report } = wiring;
   const keeper = new WindowKeeper(wiring.browser.connection.browser, {
     mode: options.device,
+    opened: savedPlacement(options),
     file: options.rememberWindow === true ? windowPlacementFile(options) : null,
     report,
   });
