@@ -102,8 +102,6 @@ export const VARIANTS: readonly InterceptionVariant[] = [
     { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { ...FORMER_PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }).then(() => undefined) }),
   variant('touch emulation', 'Emulation.setTouchEmulationEnabled alone (5 touch points)', false, null,
     { setUp: (_b, s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }).then(() => undefined) }),
-  variant('touch for mouse', 'Emulation.setEmitTouchEventsForMouse alone (mouse input as touches)', false, null,
-    { setUp: (_b, s) => s.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }).then(() => undefined) }),
   variant('touch events switch', 'the touch event API on by the command line (--touch-events=enabled), no emulation', false, null,
     { args: ['--touch-events=enabled'] }),
   variant('scale factor 2', 'a device scale factor of 2 at the window\'s size, not mobile', false, null,

@@ -3,7 +3,7 @@
  * of another and place it over it: the connection set-up (with the
  * MIT-MAGIC-COOKIE-1 of the display from the Xauthority file, when there is
  * one), GetWindowAttributes, GetGeometry, TranslateCoordinates,
- * ChangeProperty and ConfigureWindow. The X tools cannot do this: xprop cannot write a
+ * ChangeProperty and ConfigureWindow (place and size). The X tools cannot do this: xprop cannot write a
  * property of type WINDOW. Local displays only (":N", "unix:N"); a display
  * on the network is left alone.
  */
@@ -172,15 +172,16 @@ export class X11Connection {
     await this.#sync(request);
   }
 
-  /** Moves `window` to `x`, `y` on the screen. */
-  async move(window: number, x: number, y: number): Promise<void> {
-    const request = Buffer.alloc(20);
+  /** Moves `window` to `x`, `y` on the screen, and gives it `size` when one is given. */
+  async move(window: number, x: number, y: number, size?: { width: number; height: number }): Promise<void> {
+    const values = size === undefined ? [x, y] : [x, y, size.width, size.height];
+    const request = Buffer.alloc(12 + 4 * values.length);
     request.writeUInt8(12, 0);
-    request.writeUInt16LE(5, 2);
+    request.writeUInt16LE(3 + values.length, 2);
     request.writeUInt32LE(window, 4);
-    request.writeUInt16LE(0x3, 8);
-    request.writeInt32LE(x, 12);
-    request.writeInt32LE(y, 16);
+    // The value mask: x and y, then width and height.
+    request.writeUInt16LE(size === undefined ? 0x3 : 0xf, 8);
+    values.forEach((value, i) => request.writeInt32LE(value, 12 + 4 * i));
     await this.#sync(request);
   }
 
