@@ -212,13 +212,16 @@ export interface VariantSubject extends NavigationSubject {
 
 /**
  * Starts a bare browser on its placeholder, attaches and sets `v` up before
- * the first load; in a window of `device`, with that window's emulation.
+ * the first load; in a window of `device` at its first size, with that
+ * window's emulation unless `emulate` is false.
  */
-export async function startVariant(v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop'): Promise<VariantSubject> {
+export async function startVariant(
+  v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop', emulate = true,
+): Promise<VariantSubject> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
   const browser = BareBrowser.launch(join(dir, 'data'), undefined, { device, extraArgs: v.args ?? [] });
   const session = await browser.attach();
-  await Promise.all(deviceEmulation(session, device));
+  if (emulate) await Promise.all(deviceEmulation(session, device));
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
   if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'), v.restWithout);

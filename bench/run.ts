@@ -11,7 +11,7 @@
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
  *   npm run bench -- --settle=100     ms a click waits after its start page's load, default 0
  *   npm run bench -- click --site=heavy   only these sites (click, fetch): loopback, realistic, heavy, heavy-page
- *   npm run bench -- click --window=phone only this kind of window (click): desktop, phone; default both
+ *   npm run bench -- click --window=phone only this kind of window: desktop, phone; click: default both, fetch: desktop
  *   npm run bench -- --copy-runs=5    copies per side, default 10
  *   npm run bench -- fetch --variant=net+e --variant=idle   only these interception variants
  */
@@ -49,7 +49,7 @@ interface Settings {
 const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   cold: (s) => measureColdStart({ runs: s.runs, warmups: 1 }),
   click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3, settleMs: s.settle, sites: s.sites, windows: s.windows }),
-  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites }, s.variants),
+  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites, windows: s.windows }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
   copy: (s) => measureCopy({ runs: s.copyRuns }),
