@@ -22,12 +22,11 @@ interface PairResult {
 async function measurePair(v: InterceptionVariant, sites: readonly BenchSite[], options: ClickOptions): Promise<PairResult> {
   const origins = sites.map((s) => s.server.origin(SITE_HOST));
   const subjects: VariantSubject[] = [];
-  // Both in a window of the first kind asked for (a desktop one unless
-  // told), at its size alone: each variant's emulation is its own.
+  // Both in a window of the first kind asked for (a desktop one unless told).
   const device = options.windows?.[0] ?? 'desktop';
   try {
-    subjects.push(await startVariant(VARIANTS[0]!, origins, device, false));
-    subjects.push(await startVariant(v, origins, device, false));
+    subjects.push(await startVariant(VARIANTS[0]!, origins, device));
+    subjects.push(await startVariant(v, origins, device));
     const samples = await runClickRounds(subjects, sites, options.rounds, options.warmups);
     const navigations = 2 * (options.rounds + options.warmups) * sites.length * LINKS.length;
     const c = (subjects[1] as VariantSubject).counters;

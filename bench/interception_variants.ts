@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
 import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
-import { deviceEmulation } from '../src/platform/webview/page/cdp_device_emulation.js';
 import { inPageRuleSource } from '../src/app/navigation_rule.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/navigation/page_guard.js';
 import { BareBrowser } from './bare_chromium.js';
@@ -82,7 +81,7 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('net0+e', '(net+e) with Network keeping no response bodies (buffer sizes 0)', true, () => [ALL_REQUEST, DOC_RESPONSE], { ...AUTH, unbuffered: true }),
   variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
   variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
-  variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
+  variant('rest', 'the controller\'s set-up without Fetch as it was with the phone window: Network, Runtime, guard, mobile viewport, auto-attach…', true, null, { controllerRest: true }),
   variant('rest-guard', '(rest) without the guard\'s binding and script', true, null, { controllerRest: true, restWithout: ['guard'] }),
   variant('rest-emulation', '(rest) without the phone emulation', true, null, { controllerRest: true, restWithout: ['emulation'] }),
   variant('rest-runtime', '(rest) without Runtime events', true, null, { controllerRest: true, restWithout: ['runtime'] }),
@@ -94,8 +93,8 @@ export const VARIANTS: readonly InterceptionVariant[] = [
     { setUp: (_b, s) => installNavigateGuard(s, 'empty') }),
   variant('guard unarmed', 'the guard and its rule without its navigate listener (links, forms, keys only)', false, null,
     { setUp: (_b, s) => installNavigateGuard(s, 'unarmed') }),
-  variant('emulation', 'the phone window\'s emulation alone: the mobile viewport at the window\'s size', false, null,
-    { setUp: (_b, s) => Promise.all(deviceEmulation(s, 'phone')).then(() => undefined) }),
+  variant('mobile viewport', 'the mobile viewport at the window\'s size (setDeviceMetricsOverride, mobile, width and height 0)', false, null,
+    { setUp: (_b, s) => mobileViewport(s) }),
   variant('former emulation', 'the former phone emulation: a fixed 412 × 915 mobile viewport and touch emulation', false, null,
     { setUp: (_b, s) => formerPhoneEmulation(s) }),
   variant('viewport 412', 'a fixed 412 × 915 mobile viewport (setDeviceMetricsOverride), no touch', false, null,
@@ -172,7 +171,7 @@ async function controllerSetUpWithoutFetch(
   await Promise.all([
     has('runtime') ? session.send('Runtime.enable') : null,
     has('guard') ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }) : null,
-    ...(has('emulation') ? deviceEmulation(session, 'phone') : []),
+    has('emulation') ? mobileViewport(session) : null,
     root.send('Browser.grantPermissions', { permissions: [] }),
     root.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir, eventsEnabled: true }),
   ]);
@@ -212,16 +211,13 @@ export interface VariantSubject extends NavigationSubject {
 
 /**
  * Starts a bare browser on its placeholder, attaches and sets `v` up before
- * the first load; in a window of `device` at its first size, with that
- * window's emulation unless `emulate` is false.
+ * the first load; in a window of `device` at its first size (the app
+ * emulates nothing in either kind of window, and neither does this).
  */
-export async function startVariant(
-  v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop', emulate = true,
-): Promise<VariantSubject> {
+export async function startVariant(v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop'): Promise<VariantSubject> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
   const browser = BareBrowser.launch(join(dir, 'data'), undefined, { device, extraArgs: v.args ?? [] });
   const session = await browser.attach();
-  if (emulate) await Promise.all(deviceEmulation(session, device));
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
   if (v.controllerRest) await controllerSetUpWithoutFetch(browser, session, join(dir, 'downloads'), v.restWithout);
@@ -270,6 +266,10 @@ async function installNavigateGuard(session: CdpSession, part: 'all' | 'none' | 
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: ruleScript(inPageRuleSource(), SITE_HOST, [PARTNER_HOST]), worldName: GUARD_WORLD }),
     ] : []),
   ]);
+}
+
+async function mobileViewport(session: CdpSession): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
 }
 
 /** The phone window of the first design: 412 × 915 CSS pixels whatever the window's size. */

@@ -199,9 +199,11 @@ describe('the window\'s place across starts', { skip }, () => {
       try {
         assert.equal((await windowOf(third)).bounds.windowState, 'maximized');
         await setBounds(third, { windowState: 'normal' });
-        await waitUntil(async () => (await windowOf(third)).bounds.windowState === 'normal', 'the normal window');
-        const { bounds } = await windowOf(third);
-        assert.deepEqual({ width: bounds.width, height: bounds.height }, { width: 900, height: 600 }, 'the normal size under the maximised one');
+        // The browser reports the window as normal at its maximised size for a moment.
+        await waitUntil(async () => {
+          const { bounds } = await windowOf(third);
+          return bounds.windowState === 'normal' && bounds.width === 900 && bounds.height === 600;
+        }, 'the normal window, at the normal size under the maximised one');
       } finally {
         await third.close();
       }

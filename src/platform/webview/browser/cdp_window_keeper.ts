@@ -6,8 +6,11 @@
  * place, size and maximised state are followed and saved when they change
  * (a window that was left maximised is maximised again first)
  * and once more before the browser is closed. No event tells of a window
- * that moved, so the bounds are read once a second; a minimised or full
- * screen window keeps the normal bounds it had.
+ * that moved, so the bounds are read once a second, and a normal window's
+ * bounds count once the next reading agrees (or at the last reading, before
+ * the close): while the window leaves the maximised or full screen state the
+ * browser reports it as normal at the larger size for a moment.
+ * A minimised or full screen window keeps the normal bounds it had.
  */
 import { errorText } from '../../errors.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
@@ -35,12 +38,17 @@ function boundsOf(b: BrowserBounds): WindowBounds | null {
   return { left, top, width, height };
 }
 
+function sameReading(a: BrowserBounds, b: BrowserBounds): boolean {
+  return a.windowState === b.windowState && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
 export class WindowKeeper {
   readonly #browser: CdpSession;
   readonly #options: WindowKeeperOptions;
   #windowId: number | null = null;
   #timer: NodeJS.Timeout | null = null;
   #current: WindowPlacement | null = null;
+  #lastReading: BrowserBounds | null = null;
   #saved: WindowPlacement | null = null;
   #saving: Promise<void> = Promise.resolve();
   #failed = false;
@@ -87,7 +95,7 @@ export class WindowKeeper {
   /** Reads the window once more and waits until its placement is saved; for just before the browser closes. */
   async flush(): Promise<void> {
     this.#stop();
-    if (this.#windowId !== null && this.#options.file !== null) await this.#look();
+    if (this.#windowId !== null && this.#options.file !== null) await this.#look(true);
     await this.#saving;
   }
 
@@ -97,7 +105,7 @@ export class WindowKeeper {
     this.#timer = null;
   }
 
-  async #look(): Promise<void> {
+  async #look(last = false): Promise<void> {
     if (this.#windowId === null) return;
     let bounds: BrowserBounds;
     try {
@@ -107,6 +115,9 @@ export class WindowKeeper {
       this.#stop();
       return;
     }
+    const before = this.#lastReading;
+    this.#lastReading = bounds;
+    if (!last && bounds.windowState === 'normal' && (before === null || !sameReading(before, bounds))) return;
     this.#note(bounds);
     this.#save();
   }

@@ -19,7 +19,6 @@ import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
 import { downloadStagingDir, windowPlacementFile, type BrowserOptions } from '../browser/browser_options.js';
 import { WindowKeeper } from '../browser/cdp_window_keeper.js';
-import { deviceEmulation } from './cdp_device_emulation.js';
 import { savedPlacement, type BrowserProcess } from '../browser/chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from '../navigation/page_guard.js';
 import type { ConsoleMessage, PageEventHandlers } from '../web_view_controller.js';
@@ -95,7 +94,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
 
   // One batch: the browser handles a session's commands in the order sent,
   // so the binding exists before the guard script that uses it is added,
-  // and scripts are off before the first load.
+  // and scripts are off before the first load. Nothing is emulated, in a
+  // phone window either: its width gives a page its phone layout, and the
+  // page follows the window as in the bare browser. The mobile viewport cost
+  // 1.07-1.11 × on large pages, touch emulation up to 1.7 × (bench/README.md).
   await Promise.all([
     session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
     session.send('Page.enable'),
@@ -104,7 +106,6 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Runtime.enable'),
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
-    ...deviceEmulation(session, options.device),
     // Every permission the page asks for is denied, with no prompt.
     browser.send('Browser.grantPermissions', { permissions: [] }),
     downloads.start(),
