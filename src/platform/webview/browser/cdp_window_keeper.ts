@@ -70,17 +70,15 @@ export class WindowKeeper {
     const areas: ScreenArea[] = screenInfos.map((s) => ({ left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight }));
     const normal = bounds.windowState === 'normal' ? boundsOf(bounds) : null;
     const area = normal === null ? null : areaFor(normal, areas);
+    let shown: BrowserBounds = bounds;
     if (normal !== null && area !== null) {
       const fitted = fitInto(normal, area);
       if (!sameBounds(fitted, normal)) {
         await this.#browser.send('Browser.setWindowBounds', { windowId, bounds: fitted });
-        this.#note({ ...fitted, windowState: 'normal' });
-      } else {
-        this.#note(bounds);
+        shown = { ...fitted, windowState: 'normal' };
       }
-    } else {
-      this.#note(bounds);
     }
+    this.#note(shown);
     if (this.#options.opened?.maximized === true && bounds.windowState === 'normal') {
       await this.#browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
       this.#note({ windowState: 'maximized' });
