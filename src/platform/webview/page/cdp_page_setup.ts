@@ -49,14 +49,6 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   const connection = wiring.browser.connection;
   const browser = connection.browser;
   const exited = lifetime.exitedDuringStart();
-  const targetId = await Promise.race([findPageTarget(wiring.browser), exited]);
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = connection.session(sessionId);
-
-  new PageEventTracker(session, targetId, {
-    handlers: () => wiring.handlers(),
-    committed: (url) => wiring.committed(session, url),
-  });
   // The downloads present what no navigation decided through the
   // interceptor, which notes it so the guard's late report is not presented again.
   let interceptor: NavigationInterceptor | null = null;
@@ -65,6 +57,22 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloadsDir: options.downloadsDir,
     present: (url) => interceptor?.presentDownload(url) ?? present(url),
     report,
+  });
+  // What concerns the browser and not the page goes out with the search for
+  // the page, none of it waiting for another.
+  const browserSetUp = Promise.all([
+    // Every permission the page asks for is denied, with no prompt.
+    browser.send('Browser.grantPermissions', { permissions: [] }),
+    downloads.start(),
+  ]);
+  browserSetUp.catch(() => undefined);
+  const targetId = await Promise.race([findPageTarget(wiring.browser), exited]);
+  const { sessionId } = await Promise.race([browser.send('Target.attachToTarget', { targetId, flatten: true }), exited]);
+  const session = connection.session(sessionId);
+
+  new PageEventTracker(session, targetId, {
+    handlers: () => wiring.handlers(),
+    committed: (url) => wiring.committed(session, url),
   });
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
@@ -90,9 +98,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
   new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
-  // One batch: the browser handles a session's commands in the order sent,
-  // so the binding exists before the guard script that uses it is added,
-  // and scripts are off before the first load.
+  // One batch, sent without waiting between commands: the browser handles a
+  // session's commands in the order sent, so the binding exists before the
+  // guard script that uses it is added, and scripts are off before the
+  // first load, which waits for every answer.
   await Promise.all([
     session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
     session.send('Page.enable'),
@@ -107,26 +116,30 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
           session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
         ]
       : []),
-    // Every permission the page asks for is denied, with no prompt.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
-    downloads.start(),
+    popups.start(),
+    browserSetUp,
   ]);
-  await popups.start();
   return { session, targetId, fileChooser, rule };
 }
 
+// Both go out at once: the page is there already, or announced once discovery is on.
 async function findPageTarget(process: BrowserProcess): Promise<string> {
   const browser = process.connection.browser;
+  let stop: () => void = () => undefined;
   const created = new Promise<string>((resolve) => {
-    const stop = browser.on('Target.targetCreated', (e) => {
+    stop = browser.on('Target.targetCreated', (e) => {
       if (e.targetInfo.type === 'page') {
         stop();
         resolve(e.targetInfo.targetId);
       }
     });
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await browser.send('Target.getTargets');
+  const [, { targetInfos }] = await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.getTargets'),
+  ]);
   const page = targetInfos.find((t) => t.type === 'page');
-  return page !== undefined ? page.targetId : created;
+  if (page === undefined) return created;
+  stop();
+  return page.targetId;
 }
