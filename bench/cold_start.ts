@@ -115,11 +115,14 @@ async function settleAndRemove(tree: readonly number[], dir: string): Promise<vo
 
 let runs = 0;
 
-/** Starts the application as its own process and waits for its start page's load event. */
-export async function launchSiteshell(servers: ColdStartServers, subject: AppSubject = MODULES): Promise<LaunchedSubject> {
+/**
+ * Starts the application as its own process and waits for its start page's
+ * load event; with `soak`, the page then goes on through the soak's chain.
+ */
+export async function launchSiteshell(servers: ColdStartServers, subject: AppSubject = MODULES, soak = false): Promise<LaunchedSubject> {
   const run = `s${++runs}`;
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-app-'));
-  servers.startUrl = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  servers.startUrl = servers.site.url(SITE_HOST, `/cold?run=${run}${soak ? '&soak' : ''}`);
   const report = servers.site.nextLoadReport(run);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -129,8 +132,9 @@ export async function launchSiteshell(servers: ColdStartServers, subject: AppSub
     SITESHELL_HEADLESS: '1',
     NODE_EXTRA_CA_CERTS: servers.caFile,
     SITESHELL_BENCH_CONFIG_HOST: servers.config.host,
-    // The steps between the browser's spawn and the first load, from the app's own trace.
-    SITESHELL_TRACE_CDP: join(dir, 'cdp.trace'),
+    // The steps between the browser's spawn and the first load, from the
+    // app's own trace; a soak goes untraced.
+    ...(soak ? {} : { SITESHELL_TRACE_CDP: join(dir, 'cdp.trace') }),
   };
   delete env['SITESHELL_DEVICE'];
   const marks: Record<string, number> = {};
@@ -180,12 +184,12 @@ export async function launchSiteshell(servers: ColdStartServers, subject: AppSub
   };
 }
 
-/** Starts bare Chromium with --app on the start page and waits for its load event. */
-export async function launchBare(servers: ColdStartServers): Promise<LaunchedSubject> {
+/** Starts bare Chromium with --app on the start page and waits for its load event; with `soak`, as launchSiteshell. */
+export async function launchBare(servers: ColdStartServers, soak = false): Promise<LaunchedSubject> {
   const run = `b${++runs}`;
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
   const report = servers.site.nextLoadReport(run);
-  const url = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  const url = servers.site.url(SITE_HOST, `/cold?run=${run}${soak ? '&soak' : ''}`);
   const t0 = now();
   const epoch0 = performance.timeOrigin + t0;
   const browser = BareBrowser.launch(join(dir, 'data'), url);

@@ -69,6 +69,8 @@ export class CdpWebViewController implements WebViewController {
     });
     this.#order = new RequestOrder(this.#page);
     this.#lifetime.watch(this.surface, this.#page);
+    // The page goes with its browser, and its parts' listeners with it.
+    void this.#browser.exited.then(() => this.#page.then((page) => page.dispose(), () => undefined));
   }
 
   /** The DevTools connection (tests and benchmarks look at the page through it). */

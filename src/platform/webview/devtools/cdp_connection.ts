@@ -9,6 +9,7 @@ import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { NamedError } from '../../errors.js';
+import type { ListenerGroup } from './listener_group.js';
 import type { CdpTransport } from './pipe_transport.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -95,11 +96,18 @@ type Listener = (params: unknown) => void;
 /** Commands and events of one target (or of the browser, with no session id). */
 export class CdpSession {
   readonly #connection: CdpConnection;
+  readonly #group: ListenerGroup | null;
   readonly id: string | undefined;
 
-  constructor(connection: CdpConnection, id: string | undefined) {
+  constructor(connection: CdpConnection, id: string | undefined, group: ListenerGroup | null = null) {
     this.#connection = connection;
     this.id = id;
+    this.#group = group;
+  }
+
+  /** The same session, whose listeners are also kept in `group`, to be removed with it. */
+  within(group: ListenerGroup): CdpSession {
+    return new CdpSession(this.#connection, this.id, group);
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
@@ -108,7 +116,8 @@ export class CdpSession {
 
   /** Calls `listener` for each `event` of this session; returns a function that stops it. */
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.#connection.listen(this.id, event, listener as Listener);
+    const stop = this.#connection.listen(this.id, event, listener as Listener);
+    return this.#group === null ? stop : this.#group.keep(stop);
   }
 }
 
@@ -144,6 +153,13 @@ export class CdpConnection {
     return this.#closed;
   }
 
+  /** How many event listeners are installed (the tests check that a page's go with it). */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.#listeners.values()) count += set.size;
+    return count;
+  }
+
   session(id: string): CdpSession {
     return new CdpSession(this, id);
   }
@@ -176,6 +192,7 @@ export class CdpConnection {
     set.add(listener);
     return () => {
       set.delete(listener);
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
     };
   }
 

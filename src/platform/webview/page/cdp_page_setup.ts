@@ -1,10 +1,12 @@
 /**
  * The page's set-up when the controller attaches: the session to the
  * browser's one page, the parts that listen on it, and the one batch of
- * commands that readies it before the first load.
+ * commands that readies it before the first load. Every listener the parts
+ * install is kept with the page and removed by its `dispose`.
  */
 import type { Diagnostics } from '../../log/diagnostics.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
@@ -27,6 +29,8 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
+  /** Removes every listener the page's parts installed. */
+  dispose(): void;
 }
 
 /** What the page's parts report to and ask of the controller. */
@@ -47,7 +51,8 @@ export interface PageWiring {
 export async function attachPage(wiring: PageWiring): Promise<Page> {
   const { options, lifetime, surface, report, hostLoads, present } = wiring;
   const connection = wiring.browser.connection;
-  const browser = connection.browser;
+  const listeners = new ListenerGroup();
+  const browser = connection.browser.within(listeners);
   const exited = lifetime.exitedDuringStart();
   // The downloads present what no navigation decided through the
   // interceptor, which notes it so the guard's late report is not presented again.
@@ -68,7 +73,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   browserSetUp.catch(() => undefined);
   const targetId = await Promise.race([findPageTarget(wiring.browser), exited]);
   const { sessionId } = await Promise.race([browser.send('Target.attachToTarget', { targetId, flatten: true }), exited]);
-  const session = connection.session(sessionId);
+  const session = connection.session(sessionId).within(listeners);
 
   new PageEventTracker(session, targetId, {
     handlers: () => wiring.handlers(),
@@ -86,7 +91,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   const popups = new PopupBlocker(connection, session, targetId, {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
   });
-  lifetime.watchWindow(surface, targetId, sessionId);
+  listeners.add(lifetime.watchWindow(surface, targetId, sessionId));
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== GUARD_BINDING) return;
     const guard = parseGuardReport(e.payload);
@@ -119,7 +124,12 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     popups.start(),
     browserSetUp,
   ]);
-  return { session, targetId, fileChooser, rule };
+  const dispose = (): void => {
+    listeners.dispose();
+    popups.dispose();
+    downloads.dispose();
+  };
+  return { session, targetId, fileChooser, rule, dispose };
 }
 
 // Both go out at once: the page is there already, or announced once discovery is on.
