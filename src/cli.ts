@@ -19,6 +19,7 @@ import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
 import { closeEarlyBrowser } from './platform/webview/browser/early_browser.js';
+import { DataFolderError, enterDataFolder } from './platform/working_directory.js';
 
 const report = stderrDiagnostics();
 
@@ -52,8 +53,10 @@ async function run(): Promise<number> {
     configHost = settings.configHost;
     // The app's folders and its window class carry its id.
     setAppId(settings.appId);
+    // Before anything is opened: the app's relative paths are its own folder's.
+    enterDataFolder();
   } catch (error) {
-    if (!(error instanceof BuildSettingsError)) throw error;
+    if (!(error instanceof BuildSettingsError) && !(error instanceof DataFolderError)) throw error;
     report(errorText(error));
     return 1;
   }
