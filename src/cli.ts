@@ -14,7 +14,8 @@ import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
-import { setAppId } from './platform/path_provider/desktop_directories.js';
+import { removeEarlierCopies } from './platform/files/earlier_copies.js';
+import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
@@ -64,6 +65,9 @@ async function run(): Promise<number> {
   // second start only raises the first one's window.
   const ended = await endIfAlreadyRunning(report);
   if (ended !== null) return ended;
+  // Only now, as the one running app: the copies of picked files that
+  // earlier runs left behind (a second start must not take the first one's).
+  await removeEarlierCopies(desktopDirectories().cache, report);
   let demo: RunningDemo | null = null;
   let settings: RootSettings;
   if (configHost === null) {

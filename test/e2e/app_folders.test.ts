@@ -1,12 +1,13 @@
 /**
- * The app's working directory is its own data folder: the cookie jar's
- * relative folder lands there and not in the folder the command was started
- * from, and a browser named by a path relative to that start folder is still
- * the one that runs.
+ * The app's folders at start: its working directory is its own data folder,
+ * so the cookie jar's relative folder lands there and not in the folder the
+ * command was started from (and a browser named by a path relative to that
+ * start folder is still the one that runs); the copies of picked files that
+ * an earlier run left are removed, and a link among them is not followed.
  */
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
@@ -27,9 +28,15 @@ after(async () => {
   await config.close();
 });
 
-test('the cookie jar\'s folder is made in the data folder, not in the start folder; a relative SITESHELL_BROWSER still runs', async () => {
+test('the cookie jar\'s folder is made in the data folder, not in the start folder; a relative SITESHELL_BROWSER still runs; earlier copies go', async () => {
   const app = await packageApp({ configHost: config.host });
   try {
+    const cache = join(app.root, 'xdg-cache', 'siteshell');
+    const outside = join(app.root, 'outside.txt');
+    await mkdir(cache, { recursive: true, mode: 0o700 });
+    await writeFile(join(cache, 'old copy.pdf'), 'from an earlier run', { mode: 0o600 });
+    await writeFile(outside, 'not the app\'s', { mode: 0o600 });
+    await symlink(outside, join(cache, 'a link.pdf'));
     const start = join(app.root, 'work');
     // The browser by a path relative to the start folder, through a link of the test's own.
     await mkdir(join(start, 'bin'));
@@ -41,6 +48,8 @@ test('the cookie jar\'s folder is made in the data folder, not in the start fold
     await waitUntil(() => existsSync(join(dataFolder, '.cookies', '4', 'ie0_ps1')), 'the jar\'s folder in the data folder', 20_000);
     assert.equal(existsSync(join(start, '.cookies')), false, 'nothing in the start folder');
     assert.equal(statSync(dataFolder).mode & 0o777, 0o700);
+    assert.deepEqual(await readdir(cache), ['a link.pdf'], 'the earlier copy is gone, the link stays');
+    assert.equal(await readFile(outside, 'utf8'), 'not the app\'s');
     child.kill('SIGTERM');
     assert.equal((await child.exited).code, 0);
     assert.equal(child.stderr(), '');
