@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
 import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { packageApp, processesMentioning } from './packaged_app.js';
+import { packageApp, processesMentioning, startNotices } from './packaged_app.js';
 
 let site: TestSite;
 let config: ConfigServer;
@@ -52,7 +52,7 @@ test('the cookie jar\'s folder is made in the data folder, not in the start fold
     assert.equal(await readFile(outside, 'utf8'), 'not the app\'s');
     child.kill('SIGTERM');
     assert.equal((await child.exited).code, 0);
-    assert.equal(child.stderr(), '');
+    assert.equal(child.stderr(), startNotices());
     await waitUntil(async () => (await processesMentioning(app.root)).length === 0, 'every browser process to end');
   } finally {
     await app.remove();
