@@ -35,6 +35,8 @@ export interface RootSettings {
   readonly diagnostics?: Diagnostics;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
+  /** The app's name as the desktop shows it (the build setting's appName); the app id when absent. */
+  readonly appName?: string;
 }
 
 /** The record of the desktop services, its binding slots still empty. */
@@ -60,7 +62,12 @@ export function desktopServices(settings: RootSettings): AppServices {
 export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
-  return { ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics };
+  return {
+    ...browserOptionsFromEnvironment(env),
+    trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])],
+    diagnostics,
+    ...(settings.appName === undefined ? {} : { appName: settings.appName }),
+  };
 }
 
 /**

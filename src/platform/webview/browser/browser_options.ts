@@ -27,6 +27,8 @@ export interface BrowserOptions {
   readonly devtoolsLimits?: CdpLimits;
   /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
   readonly windowClass?: string;
+  /** The app's name as the desktop shows it (its notifications carry it); the window class when absent. */
+  readonly appName?: string;
   /** Where the web view's own diagnostics go; stderr when absent. */
   readonly diagnostics?: Diagnostics;
 }

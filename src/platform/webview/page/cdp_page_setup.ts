@@ -9,6 +9,7 @@ import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
+import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
@@ -65,6 +66,11 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloadsDir: options.downloadsDir,
     present: (url) => interceptor?.presentDownload(url) ?? present(url),
     report,
+    notices: new DesktopDownloadNotices({
+      report,
+      appName: options.appName ?? options.windowClass ?? 'siteshell',
+      ...(options.windowClass === undefined ? {} : { iconName: options.windowClass }),
+    }),
   });
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
