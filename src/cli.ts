@@ -15,6 +15,7 @@ import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './plat
 import { errorText } from './platform/errors.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { removeEarlierCopies } from './platform/files/earlier_copies.js';
+import { appIconFile } from './platform/app_icon.js';
 import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
@@ -49,15 +50,15 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 /** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
 async function run(): Promise<number> {
   let configHost: string | null;
-  let appName: string;
+  let identity: Pick<RootSettings, 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
-    appName = settings.appName;
     // The app's folders and its window class carry its id.
     setAppId(settings.appId);
     // Before anything is opened: the app's relative paths are its own folder's.
     enterDataFolder();
+    identity = { appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
   } catch (error) {
     if (!(error instanceof BuildSettingsError) && !(error instanceof DataFolderError)) throw error;
     report(errorText(error));
@@ -81,14 +82,14 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, appName };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, appName };
+    settings = { configurationHost: configHost, diagnostics: report, ...identity };
   }
   try {
     return await runApplication(settings);

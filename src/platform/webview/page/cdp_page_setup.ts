@@ -15,6 +15,7 @@ import { GuardRule } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
+import { CdpStartScreen } from './cdp_start_screen.js';
 import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
 import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
@@ -28,6 +29,7 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
+  readonly startScreen: CdpStartScreen;
 }
 
 /** What the page's parts report to and ask of the controller. */
@@ -42,6 +44,8 @@ export interface PageWiring {
   handlers(): PageEventHandlers;
   consoleHandler(): ((message: ConsoleMessage) => void) | null;
   committed(session: CdpSession, url: string): void;
+  /** Whether the window still shows the start-up placeholder. */
+  placeholderShown(): boolean;
 }
 
 /** Attaches to the browser's page and sets it up; settles once the page is ready for the first load. */
@@ -118,7 +122,11 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloads.start(),
   ]);
   await popups.start();
-  return { session, targetId, fileChooser, rule };
+  const startScreen = new CdpStartScreen(session, targetId, {
+    appName: options.appName ?? options.windowClass ?? 'siteshell',
+    ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
+  }, () => wiring.placeholderShown(), report);
+  return { session, targetId, fileChooser, rule, startScreen };
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {
