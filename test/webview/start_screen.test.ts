@@ -303,6 +303,18 @@ describe('the start screen', { skip: xvfb === null ? 'Xvfb is not installed' : f
     }
   });
 
+  test('the back key on the failure screen leaves the app, as on the empty window', async () => {
+    const server = await serverThatComesBack();
+    try {
+      run = await startShell(server.host, { startScreen: true, pause: NEVER });
+      await waitForShown(run, (s) => s.state === 'failed', 'the failure screen');
+      await run.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 }).catch(() => undefined);
+      assert.equal(await run.app.done, 0);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without the setting: one log line, the window stays empty, nothing retries', async () => {
     const server = await serverThatComesBack();
     try {
