@@ -11,11 +11,13 @@ import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
+import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
+import { CdpStartScreen } from './cdp_start_screen.js';
 import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
 import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
@@ -29,6 +31,7 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
+  readonly startScreen: CdpStartScreen;
   /** Removes every listener the page's parts installed. */
   dispose(): void;
 }
@@ -45,6 +48,8 @@ export interface PageWiring {
   handlers(): PageEventHandlers;
   consoleHandler(): ((message: ConsoleMessage) => void) | null;
   committed(session: CdpSession, url: string): void;
+  /** Whether the window still shows the start-up placeholder. */
+  placeholderShown(): boolean;
 }
 
 /** Attaches to the browser's page and sets it up; settles once the page is ready for the first load. */
@@ -62,6 +67,11 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloadsDir: options.downloadsDir,
     present: (url) => interceptor?.presentDownload(url) ?? present(url),
     report,
+    notices: new DesktopDownloadNotices({
+      report,
+      appName: options.appName ?? options.windowClass ?? 'siteshell',
+      ...(options.windowClass === undefined ? {} : { iconName: options.windowClass }),
+    }),
   });
   // What concerns the browser and not the page goes out with the search for
   // the page, none of it waiting for another.
@@ -124,12 +134,16 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     popups.start(),
     browserSetUp,
   ]);
+  const startScreen = new CdpStartScreen(session, targetId, {
+    appName: options.appName ?? options.windowClass ?? 'siteshell',
+    ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
+  }, () => wiring.placeholderShown(), report);
   const dispose = (): void => {
     listeners.dispose();
     popups.dispose();
     downloads.dispose();
   };
-  return { session, targetId, fileChooser, rule, dispose };
+  return { session, targetId, fileChooser, rule, startScreen, dispose };
 }
 
 // Both go out at once: the page is there already, or announced once discovery is on.
