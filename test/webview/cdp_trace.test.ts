@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { browserOptionsFromEnvironment } from '../../src/platform/webview/browser/browser_options.js';
+import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { CdpTrace, tracedTransport } from '../../src/platform/webview/devtools/cdp_trace.js';
 import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
@@ -42,7 +43,8 @@ describe('the DevTools trace', () => {
   test('has every message in and out of a real browser, one line each, in a new file only its owner reads', async () => {
     const file = join(dir, 'browser.trace');
     const reports: string[] = [];
-    const options = testBrowserOptions(join(dir, 'traced'), { cdpTraceFile: file, diagnostics: (line) => reports.push(line) });
+    // The process's one notice of a browser run as root is not the trace's.
+    const options = testBrowserOptions(join(dir, 'traced'), { cdpTraceFile: file, diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
     const controller = new CdpWebViewPlatform({ browser: () => options }).createController();
     try {
       const session = await controller.pageSession();
@@ -75,7 +77,7 @@ describe('the DevTools trace', () => {
     const file = join(dir, 'taken.trace');
     writeFileSync(file, 'kept\n', { mode: 0o644 });
     const reports: string[] = [];
-    const options = testBrowserOptions(join(dir, 'taken'), { cdpTraceFile: file, diagnostics: (line) => reports.push(line) });
+    const options = testBrowserOptions(join(dir, 'taken'), { cdpTraceFile: file, diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
     const controller = new CdpWebViewPlatform({ browser: () => options }).createController();
     try {
       await controller.pageSession();

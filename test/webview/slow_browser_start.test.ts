@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
+import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
 import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { testBrowserOptions } from '../helpers/app_harness.js';
 
@@ -31,7 +32,8 @@ test(`a browser that answers its first message after ${FIRST_ANSWER_AFTER_S} s i
   writeFileSync(wrapper, `#!/bin/sh\nsleep ${FIRST_ANSWER_AFTER_S}\nexec ${JSON.stringify(findBrowserExecutable())} "$@"\n`);
   chmodSync(wrapper, 0o700);
   const reports: string[] = [];
-  const options = testBrowserOptions(dir, { diagnostics: (line) => reports.push(line) });
+  // The process's one notice of a browser run as root is not the wait's.
+  const options = testBrowserOptions(dir, { diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
   const controller = new CdpWebViewPlatform({ browser: () => options, executable: () => wrapper }).createController();
   const ended: string[] = [];
   controller.surface.onClosed((code, reason) => ended.push(`${code}: ${reason ?? ''}`));
