@@ -4,8 +4,9 @@
  * "127.0.0.1:8443", for a local server), and, for a packaged build, the
  * app's identity: "appId" (file and package names), "appName" (what the
  * desktop shows) and "icon" (an SVG or PNG file, relative to the setting);
- * and the window: "window" ("desktop" or "phone"), "width" and "height"
- * (window_setting.ts).
+ * "startScreen": true shows the app's own start screen while the
+ * configuration is fetched, and retries a failed fetch; and the window:
+ * "window" ("desktop" or "phone"), "width" and "height" (window_setting.ts).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -31,6 +32,8 @@ export interface BuildSettings {
   readonly appName: string;
   /** The icon file as written in the setting (relative to the setting's folder), or null for the demo's. */
   readonly icon: string | null;
+  /** Whether the start screen shows the configuration fetch and retries a failed one; false unless set. */
+  readonly startScreen: boolean;
   /** The kind of window, and its size at the first start. */
   readonly window: WindowSetting;
 }
@@ -72,7 +75,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, window: DEFAULT_WINDOW_SETTING };
+      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, window: DEFAULT_WINDOW_SETTING };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -108,6 +111,10 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (icon !== null && (icon === '' || CONTROL.test(icon) || !ICON.test(icon.toLowerCase()))) {
     throw new BuildSettingsError(`icon in ${file} is not the path of an .svg or .png file: ${JSON.stringify(icon)}`);
   }
+  const startScreen = settings['startScreen'] ?? false;
+  if (typeof startScreen !== 'boolean') {
+    throw new BuildSettingsError(`startScreen in ${file} is not true or false: ${JSON.stringify(startScreen)}`);
+  }
   let window: WindowSetting;
   try {
     window = readWindowSetting(settings, file);
@@ -115,7 +122,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     if (!(error instanceof WindowSettingError)) throw error;
     throw new BuildSettingsError(error.message, { cause: error });
   }
-  return { configHost, appId, appName, icon, window };
+  return { configHost, appId, appName, icon, startScreen, window };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;

@@ -4,10 +4,6 @@
  * page's last line can be scrolled to; the page follows the window when it
  * is resized and when it goes full screen; its place, size and maximised
  * state come back at the next start, fitted into a screen that got smaller.
- *
- * The browser runs with --test-type here: as root (this machine) it would
- * otherwise show a bar about --no-sandbox above the page, which an ordinary
- * user, whose browser keeps its sandbox, never sees.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -50,7 +46,7 @@ before(async () => {
 after(() => site.close());
 
 async function open(device: DeviceKind, dataDir: string, remember = false): Promise<PageHarness> {
-  const page = await startPage({ browser: { headless: false, device, dataDir, rememberWindow: remember, extraArgs: ['--test-type'] } });
+  const page = await startPage({ browser: { headless: false, device, dataDir, rememberWindow: remember } });
   await page.controller.setJavaScriptMode(JavaScriptMode.unrestricted);
   await page.controller.loadUrl(parseUri(site.url('site.localhost', '/long')));
   await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete' && (await page.evaluate('document.title')) === 'long', 'the long page');

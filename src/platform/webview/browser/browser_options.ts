@@ -35,8 +35,14 @@ export interface BrowserOptions {
   readonly devtoolsLimits?: CdpLimits;
   /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
   readonly windowClass?: string;
+  /** The app's name as the desktop shows it (its notifications and its start screen carry it); the window class when absent. */
+  readonly appName?: string;
+  /** The app's icon file (SVG or PNG), which its start screen shows; none when absent. */
+  readonly appIcon?: string;
   /** Where the web view's own diagnostics go; stderr when absent. */
   readonly diagnostics?: Diagnostics;
+  /** A new file that gets every DevTools message in and out (SITESHELL_TRACE_CDP); none when absent. */
+  readonly cdpTraceFile?: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -60,13 +66,15 @@ function buildWindowSetting(): WindowSetting {
 /**
  * The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE
  * ("desktop" or "phone", over the build setting's window, for development),
- * the XDG directories; no pinned key.
+ * SITESHELL_TRACE_CDP, the XDG directories; no pinned key.
  */
 export function browserOptionsFromEnvironment(env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserOptions {
   const dirs = desktopDirectories(env);
   const override = env['SITESHELL_DEVICE'];
   const device: DeviceKind = override === 'desktop' || override === 'phone' ? override : window.mode;
+  const trace = env['SITESHELL_TRACE_CDP'];
   return {
+    ...(trace !== undefined && trace !== '' ? { cdpTraceFile: trace } : {}),
     dataDir: dirs.data,
     downloadsDir: dirs.downloads,
     headless: env['SITESHELL_HEADLESS'] === '1' || !hasDisplay(env),

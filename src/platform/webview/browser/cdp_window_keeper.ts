@@ -97,6 +97,11 @@ export class WindowKeeper {
     await this.#saving;
   }
 
+  /** Stops following the window (its browser has ended). */
+  stop(): void {
+    this.#stop();
+  }
+
   #stop(): void {
     this.#stopped = true;
     if (this.#timer !== null) clearInterval(this.#timer);
