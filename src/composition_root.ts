@@ -15,7 +15,7 @@ import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js
 import type { FilePicker } from './platform/file_picker/file_picker.js';
 import { openSourceFile } from './platform/files/file_copy.js';
 import { NodeHttpClient } from './platform/http/node_http_client.js';
-import { consoleLog, type ConsoleLog } from './platform/log/console_log.js';
+import { consoleLog, stdoutLines, type ConsoleLog } from './platform/log/console_log.js';
 import { stderrDiagnostics, type Diagnostics } from './platform/log/diagnostics.js';
 import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
 import { XdgPathProvider } from './platform/path_provider/xdg_path_provider.js';
@@ -50,7 +50,7 @@ export function desktopServices(settings: RootSettings): AppServices {
     filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),
-    log: settings.log ?? consoleLog(),
+    log: settings.log ?? consoleLog(stdoutLines(diagnostics)),
     diagnostics,
     configurationHost: settings.configurationHost,
   };
