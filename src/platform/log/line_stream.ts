@@ -1,9 +1,11 @@
 /**
  * Whole lines onto an output stream (stdout, stderr) whose reader may stop
- * reading or go away. What waits for the stream is bounded: while more
- * than PENDING_LIMIT_BYTES wait, a new line is dropped whole, and once the
- * stream has drained the count of dropped lines is handed on (one notice,
- * not one per line). A reader that goes away (a closed pipe: EPIPE) ends
+ * reading or go away. What waits for the stream is bounded: a new line that
+ * would make more than PENDING_LIMIT_BYTES wait behind the line being
+ * written out now is dropped whole, and once the stream has drained the
+ * count of dropped lines is handed on (one notice, not one per line). The
+ * line being written out is not counted, so that one long line (a 2 MB URL)
+ * that is still on its way does not drop the short ones after it. A reader that goes away (a closed pipe: EPIPE) ends
  * only the writing: later lines are dropped without a word, and the
  * process goes on. Every line that is written is written whole and in order.
  */
@@ -25,6 +27,11 @@ export class LineStream {
   readonly #droppedNotice: (count: number) => void;
   #gone = false;
   #dropped = 0;
+  // The sizes of the lines handed to the stream and not yet written out, oldest first.
+  readonly #waiting: number[] = [];
+  #waitingBytes = 0;
+  // Told once nothing waits any more.
+  #emptied: (() => void)[] = [];
 
   constructor(stream: Writable, options: LineStreamOptions = {}) {
     this.#stream = stream;
@@ -35,7 +42,6 @@ export class LineStream {
     stream.on('error', () => {
       this.#gone = true;
     });
-    stream.on('drain', () => this.#drained());
   }
 
   /** Whether the reader has gone away; nothing is written from then on. */
@@ -46,13 +52,20 @@ export class LineStream {
   /** Writes `line` and a newline, or drops it whole when too much waits already. */
   write(line: string): void {
     if (this.gone) return;
-    const waiting = this.#stream.writableLength;
+    const bytes = Buffer.byteLength(line) + 1;
+    const behindCurrent = this.#waitingBytes - (this.#waiting[0] ?? 0);
     // A line longer than the bound still goes out when nothing waits before it.
-    if (waiting > 0 && waiting + Buffer.byteLength(line) + 1 > this.#limit) {
+    if (this.#waiting.length > 0 && behindCurrent + bytes > this.#limit) {
       this.#dropped += 1;
       return;
     }
-    this.#stream.write(`${line}\n`);
+    this.#waiting.push(bytes);
+    this.#waitingBytes += bytes;
+    // Called in the order of the writes, once each line is out (or the stream failed).
+    this.#stream.write(`${line}\n`, () => {
+      this.#waitingBytes -= this.#waiting.shift() ?? 0;
+      if (this.#waiting.length === 0) this.#drained();
+    });
   }
 
   /**
@@ -61,22 +74,28 @@ export class LineStream {
    * are out, but never waits long on a reader that does not read.
    */
   drained(timeoutMs: number): Promise<void> {
-    if (this.gone || this.#stream.writableLength === 0) return Promise.resolve();
+    if (this.gone || this.#waiting.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        this.#stream.removeListener('drain', done);
-        this.#stream.removeListener('close', done);
-        resolve();
-      };
       const timer = setTimeout(done, timeoutMs);
-      this.#stream.on('drain', done);
-      this.#stream.on('close', done);
+      const closed = (): void => done();
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.#emptied.push(() => {
+        this.#stream.removeListener('close', closed);
+        done();
+      });
+      this.#stream.once('close', closed);
     });
   }
 
+  // Everything handed to the stream is out: the reader reads again.
   #drained(): void {
-    if (this.#dropped === 0) return;
+    const emptied = this.#emptied;
+    this.#emptied = [];
+    for (const tell of emptied) tell();
+    if (this.#dropped === 0 || this.gone) return;
     const count = this.#dropped;
     this.#dropped = 0;
     this.#droppedNotice(count);
