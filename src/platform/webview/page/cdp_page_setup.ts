@@ -79,16 +79,17 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
   });
   lifetime.watchWindow(surface, targetId, sessionId);
+  const crashRecovery = new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== GUARD_BINDING) return;
     const guard = parseGuardReport(e.payload);
     if (guard === null) return;
     if (guard.kind === 'back') surface.backPressed();
+    else if (guard.kind === 'focus') crashRecovery.windowFocused(guard.focused);
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
     else hostLoads.openHere(session, guard.url, true);
   });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
-  new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
   // One batch: the browser handles a session's commands in the order sent,
   // so the binding exists before the guard script that uses it is added,
