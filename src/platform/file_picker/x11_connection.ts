@@ -6,6 +6,12 @@
  * ChangeProperty and ConfigureWindow. The X tools cannot do this: xprop cannot write a
  * property of type WINDOW. Local displays only (":N", "unix:N"); a display
  * on the network is left alone.
+ *
+ * A connection has one deadline for all it does (its caller's whole task):
+ * a server that keeps sending events, or answers slowly, ends the
+ * connection when it passes, whatever came meanwhile. Replies are refused
+ * when they declare more than the requests here can get, and nothing more
+ * than a bounded amount of unread data is kept.
  */
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -17,7 +23,14 @@ type Env = Readonly<Record<string, string | undefined>>;
 // Atoms every X server predefines.
 const ATOM_WINDOW = 33;
 const ATOM_WM_TRANSIENT_FOR = 68;
-const TIME_LIMIT_MS = 2000;
+/** The time a connection has for all it does, unless its opener gives a deadline. */
+export const X11_TIME_LIMIT_MS = 5000;
+// Every reply is 32 bytes and, for the requests here, at most 12 more
+// (GetWindowAttributes); anything longer is a fault of the server.
+const REPLY_EXTRA_MAX = 12;
+// The set-up reply is the largest thing read (at most 256 KiB by its length
+// field); unread data beyond this is more than anything here asked for.
+const UNREAD_MAX = 256 * 1024 + 64 * 1024;
 
 export interface Geometry {
   readonly x: number;
@@ -64,10 +77,18 @@ function cookie(display: number, env: Env): { name: Buffer; data: Buffer } | nul
   return null;
 }
 
+export interface X11ConnectionOptions {
+  /** When the connection ends whatever it is doing (performance.now() milliseconds); X11_TIME_LIMIT_MS from now by default. */
+  readonly deadline?: number;
+}
+
 /** One connection to a local X display; requests are made one at a time. */
 export class X11Connection {
   readonly #socket: Socket;
-  #buffer = Buffer.alloc(0);
+  readonly #timer: NodeJS.Timeout;
+  // What came from the server and has not been read yet, in arrival order.
+  readonly #chunks: Buffer[] = [];
+  #unread = 0;
   #waiting: ((bytes: Buffer | Error) => void) | null = null;
   #needed = 0;
   #failed: Error | null = null;
@@ -75,27 +96,48 @@ export class X11Connection {
   #queue: Promise<unknown> = Promise.resolve();
   root = 0;
 
-  private constructor(socket: Socket) {
+  private constructor(socket: Socket, deadline: number) {
     this.#socket = socket;
+    this.#timer = setTimeout(() => {
+      this.#fail(new Error('the X server did not finish in time'));
+      socket.destroy();
+    }, Math.max(0, deadline - performance.now()));
     socket.on('data', (chunk: Buffer) => {
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#chunks.push(chunk);
+      this.#unread += chunk.length;
+      if (this.#unread > UNREAD_MAX) {
+        this.#fail(new Error('the X server sent more than was asked for'));
+        socket.destroy();
+        return;
+      }
       this.#deliver();
     });
     socket.on('error', (error) => this.#fail(error));
-    socket.on('close', () => this.#fail(new Error('the X server closed the connection')));
+    socket.on('close', () => {
+      clearTimeout(this.#timer);
+      this.#fail(new Error('the X server closed the connection'));
+    });
   }
 
-  /** Connects to the display that `env.DISPLAY` names; throws when it is no local display or refuses. */
-  static async open(env: Env = process.env): Promise<X11Connection> {
+  /**
+   * Connects to the display that `env.DISPLAY` names; throws when it is no
+   * local display, refuses, or does not answer before the deadline.
+   */
+  static async open(env: Env = process.env, options: X11ConnectionOptions = {}): Promise<X11Connection> {
     const display = localDisplayNumber(env['DISPLAY']);
     if (display === null) throw new Error(`not a local X display: ${env['DISPLAY'] ?? '(none)'}`);
     const socket = createConnection(`/tmp/.X11-unix/X${display}`);
-    socket.setTimeout(TIME_LIMIT_MS, () => socket.destroy(new Error('the X server does not answer')));
-    const connection = new X11Connection(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    const connection = new X11Connection(socket, options.deadline ?? performance.now() + X11_TIME_LIMIT_MS);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+        socket.once('close', () => reject(connection.#failed ?? new Error('the X server closed the connection')));
+      });
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
     const auth = cookie(display, env) ?? { name: Buffer.alloc(0), data: Buffer.alloc(0) };
     const head = Buffer.alloc(12);
     head.write('l', 0, 'latin1');
@@ -129,6 +171,7 @@ export class X11Connection {
   }
 
   close(): void {
+    clearTimeout(this.#timer);
     this.#socket.destroy();
   }
 
@@ -205,6 +248,13 @@ export class X11Connection {
       if (head[0] === 0) throw new Error(`the X server refused a request (error ${head[1] ?? 0})`);
       if (head[0] === 1) {
         const extra = head.readUInt32LE(4) * 4;
+        if (extra > REPLY_EXTRA_MAX) {
+          // What follows cannot be told apart from the next reply any more.
+          const error = new Error(`the X server sent a reply of ${32 + extra} bytes, more than any request here gets`);
+          this.#fail(error);
+          this.#socket.destroy();
+          throw error;
+        }
         return extra === 0 ? head : Buffer.concat([head, await this.#read(extra)]);
       }
       // An event: none is asked for, but one may come; it is passed over.
@@ -221,15 +271,37 @@ export class X11Connection {
   }
 
   #deliver(): void {
-    if (this.#waiting === null || this.#buffer.length < this.#needed) return;
-    const bytes = this.#buffer.subarray(0, this.#needed);
-    this.#buffer = this.#buffer.subarray(this.#needed);
+    if (this.#waiting === null || this.#unread < this.#needed) return;
+    const bytes = this.#take(this.#needed);
     const waiting = this.#waiting;
     this.#waiting = null;
     waiting(bytes);
   }
 
+  // The first `count` unread bytes: a piece of the first chunk when it holds
+  // them, else one copy of exactly those bytes.
+  #take(count: number): Buffer {
+    this.#unread -= count;
+    const first = this.#chunks[0];
+    if (first !== undefined && first.length >= count) {
+      if (first.length === count) this.#chunks.shift();
+      else this.#chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const bytes = Buffer.allocUnsafe(count);
+    for (let at = 0; at < count;) {
+      const chunk = this.#chunks[0] as Buffer;
+      const used = Math.min(chunk.length, count - at);
+      chunk.copy(bytes, at, 0, used);
+      at += used;
+      if (used === chunk.length) this.#chunks.shift();
+      else this.#chunks[0] = chunk.subarray(used);
+    }
+    return bytes;
+  }
+
   #fail(error: Error): void {
+    clearTimeout(this.#timer);
     this.#failed ??= error;
     const waiting = this.#waiting;
     this.#waiting = null;
