@@ -73,7 +73,7 @@ async function run(): Promise<number> {
   let settings: RootSettings;
   if (configHost === null) {
     try {
-      // Loaded only when it runs: the demo brings a certificate generator with it.
+      // Loaded only when it runs: a configured app needs none of the demo's servers and pages.
       const { startDemo } = await import('./demo/demo.js');
       demo = await startDemo();
     } catch (error) {
