@@ -6,9 +6,11 @@
  * platform bindings and start the application, then runs it until its
  * window closes, the back key leaves it, or SIGTERM or SIGINT asks it to end.
  *
+ * It takes no arguments but --help and --version (command_line.ts).
  * Only the application's log lines go to stdout; the host's own messages go
  * to stderr, one line each.
  */
+import { exitIfAnswered } from './command_line.js';
 import { startDesktopApp, type RootSettings } from './composition_root.js';
 import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
@@ -19,6 +21,9 @@ import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
 import { closeEarlyBrowser } from './platform/webview/browser/early_browser.js';
+
+// --help, --version and arguments the command does not take: answered before anything starts.
+exitIfAnswered();
 
 const report = stderrDiagnostics();
 

@@ -4,8 +4,8 @@
  */
 import type { BuildSettings } from '../platform/build_settings.js';
 
-/** What a fresh Debian or Ubuntu must have for the app: Node.js 20 or later, a Chromium, a file dialog. */
-export const PACKAGE_DEPENDS = 'nodejs (>= 20), chromium | chromium-browser | google-chrome-stable, zenity | kdialog';
+/** What a fresh Debian or Ubuntu must have for the app: Node.js 18.19 or later, a Chromium, a file dialog. */
+export const PACKAGE_DEPENDS = 'nodejs (>= 18.19), chromium | chromium-browser | google-chrome-stable, zenity | kdialog';
 /** xdg-open hands links of other sites to the desktop's programs; without it they go nowhere. */
 export const PACKAGE_RECOMMENDS = 'xdg-utils';
 
