@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 /**
  * The process entry of the desktop host: reads the build setting (and, when
  * it names no configuration server, starts the embedded demo), has the
