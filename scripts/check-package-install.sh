@@ -182,7 +182,7 @@ for suite in "${suites[@]}"; do
   say "$suite: the system took $(( SECONDS - started )) s"
 done
 
-say 'build, lintian, then install, start and remove the package in each system (at most 20 minutes)'
+say 'build, lintian, then install, start and remove the package in each system (at most 15 minutes)'
 started=$SECONDS
-timeout --kill-after=30s 20m node dist/src/packaging/install_check.js "${roots[@]}" </dev/null
+timeout --kill-after=30s 15m node dist/src/packaging/install_check.js "${roots[@]}" </dev/null
 say "the package check took $(( SECONDS - started )) s"
