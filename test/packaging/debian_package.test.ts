@@ -137,7 +137,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     const control = join(dir, 'control');
     assert.equal(spawnSync(dpkgDeb!, ['-e', built.file, control]).status, 0);
     const sums = readFileSync(join(control, 'md5sums'), 'utf8');
-    const listed = sums.trim().split('\n').map((line) => line.replace(/^[0-9a-f]{32}  /, ''));
+    const listed = sums.trim().split('\n').map((line) => line.replace(/^[0-9a-f]{32} {2}/, ''));
     const files = spawnSync(dpkgDeb!, ['-c', built.file], { encoding: 'utf8' }).stdout.split('\n')
       .filter((line) => line.startsWith('-')).map((line) => (line.split(/\s+/)[5] ?? '').replace(/^\.\//, '')).sort();
     assert.deepEqual(listed, files);
@@ -173,7 +173,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
   test('its changelog names the version and the maintainer', () => {
     const text = gunzipSync(readFileSync(join(unpacked, 'usr', 'share', 'doc', APP_ID, 'changelog.Debian.gz'))).toString('utf8');
     assert.match(text, new RegExp(`^${APP_ID} \\(${built.version}\\) unstable; urgency=medium\n\n  \\* `));
-    assert.match(text, /\n -- Example Builders <builders@example\.org>  [A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} \+0000\n$/);
+    assert.match(text, /\n -- Example Builders <builders@example\.org> {2}[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} \+0000\n$/);
   });
 
   test('its man page is made from the help text and reads without warnings', { skip: man === null ? 'man is not installed (man-db)' : false }, () => {
@@ -181,6 +181,8 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     const result = spawnSync(man!, ['--warnings', '-E', 'UTF-8', '-l', '-Tutf8', page], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80', MAN_KEEP_FORMATTING: '' } });
     assert.equal(result.status, 0, result.stderr);
     assert.equal(result.stderr, '', 'no warnings');
+    // Bold and underline come as overstrikes (a character, a backspace, the character).
+    // eslint-disable-next-line no-control-regex
     const text = result.stdout.replace(/.\x08/g, '').replace(/\u2010\n\s*/g, '').replace(/\s+/g, ' ');
     assert.match(text, new RegExp(`NAME ${APP_ID} - show Example Shell in a window of its own SYNOPSIS`));
     const help = commandHelp({ appId: APP_ID, appName: 'Example Shell', configHost: config.host });
