@@ -2,7 +2,8 @@
 // The production build: src/launcher.ts and everything it loads, npm
 // dependencies included, bundled by esbuild into dist/app/ (siteshell.mjs,
 // the entry, and chunks/ for what loads later), source maps beside each
-// file, and a copy of siteshell.config.json, which the bundled app reads.
+// file, and a copy of siteshell.config.json, which the bundled app reads,
+// with a copy of the app's icon beside it (app-icon.svg or .png).
 //
 //   node scripts/bundle.mjs              bundles when a source changed
 //   node scripts/bundle.mjs --force      bundles in any case
@@ -10,7 +11,7 @@
 //
 // Messages go to stderr: `npm start` runs the app right after this.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_OUT, DEFAULT_SETTINGS, ENTRY_FILE, PROJECT_ROOT, STAMP, fingerprint, freshBundle,
@@ -122,8 +123,26 @@ export async function bundleWithPackages({ out = DEFAULT_OUT, settingsFile = DEF
     await esbuild.stop();
   }
   if (existsSync(settingsFile)) copyFileSync(settingsFile, join(out, 'siteshell.config.json'));
+  copyAppIcon(settingsFile, out);
   writeFileSync(join(out, STAMP), fingerprint(settingsFile));
   return { entry: join(out, ENTRY_FILE), packages: [...packages].sort() };
+}
+
+// The app draws its icon itself (its start screen): a copy goes beside the
+// setting's, as app-icon.svg or app-icon.png. A setting the app refuses is
+// reported when the app starts, not here.
+function copyAppIcon(settingsFile, out) {
+  let icon = join(PROJECT_ROOT, 'assets', 'siteshell.svg');
+  if (existsSync(settingsFile)) {
+    try {
+      const named = JSON.parse(readFileSync(settingsFile, 'utf8')).icon;
+      if (typeof named === 'string' && named !== '') icon = resolve(dirname(settingsFile), named);
+    } catch {
+      return;
+    }
+  }
+  const extension = icon.toLowerCase().endsWith('.png') ? '.png' : icon.toLowerCase().endsWith('.svg') ? '.svg' : null;
+  if (extension !== null && existsSync(icon)) copyFileSync(icon, join(out, `app-icon${extension}`));
 }
 
 /**

@@ -60,7 +60,7 @@ export function commandHelp({ appId, appName, configHost }: HelpSubject): Comman
     files: [
       { term: `$XDG_CONFIG_HOME/${appId}/preferences.json`, text: 'The last page of the site and the cookie snapshot.' },
       { term: `$XDG_CACHE_HOME/${appId}/`, text: 'Copies of the files picked for the page\'s file inputs.' },
-      { term: `$XDG_DATA_HOME/${appId}/browser/`, text: 'The browser profile (under ~/snap/chromium/common/ when the browser is Ubuntu\'s chromium snap).' },
+      { term: `$XDG_DATA_HOME/${appId}/`, text: 'The app\'s data folder and working directory: the browser profile (browser/) and the cookie jar (.cookies/); under ~/snap/chromium/common/ when the browser is Ubuntu\'s chromium snap.' },
     ],
     exitStatus: [
       { term: '0', text: 'The window was closed, the back key left the app, or SIGTERM or SIGINT ended it; also after --help and --version, and when the app was already running.' },

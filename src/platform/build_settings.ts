@@ -4,7 +4,9 @@
  * "127.0.0.1:8443", for a local server), and, for a packaged build, the
  * app's identity: "appId" (file and package names), "appName" (what the
  * desktop shows), "icon" (an SVG or PNG file, relative to the setting) and
- * "maintainer" ("Name <mail>", who answers for the package).
+ * "maintainer" ("Name <mail>", who answers for the package);
+ * "startScreen": true shows the app's own start screen while the
+ * configuration is fetched, and retries a failed fetch.
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -32,6 +34,8 @@ export interface BuildSettings {
   readonly appName: string;
   /** The icon file as written in the setting (relative to the setting's folder), or null for the demo's. */
   readonly icon: string | null;
+  /** Whether the start screen shows the configuration fetch and retries a failed one; false unless set. */
+  readonly startScreen: boolean;
   /** The package's maintainer, "Name <mail>"; null when the setting names none (only the demo may be packaged so). */
   readonly maintainer: string | null;
 }
@@ -76,7 +80,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, maintainer: null };
+      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -112,11 +116,15 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (icon !== null && (icon === '' || CONTROL.test(icon) || !ICON.test(icon.toLowerCase()))) {
     throw new BuildSettingsError(`icon in ${file} is not the path of an .svg or .png file: ${JSON.stringify(icon)}`);
   }
+  const startScreen = settings['startScreen'] ?? false;
+  if (typeof startScreen !== 'boolean') {
+    throw new BuildSettingsError(`startScreen in ${file} is not true or false: ${JSON.stringify(startScreen)}`);
+  }
   const maintainer = optionalString(settings, 'maintainer', file);
   if (maintainer !== null && (CONTROL.test(maintainer) || !MAINTAINER.test(maintainer))) {
     throw new BuildSettingsError(`maintainer in ${file} is not "Name <mail address>": ${JSON.stringify(maintainer)}`);
   }
-  return { configHost, appId, appName, icon, maintainer };
+  return { configHost, appId, appName, icon, startScreen, maintainer };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;
