@@ -98,7 +98,9 @@ export class CdpWebViewController implements WebViewController {
   }
 
   setNavigationRule(rule: InPageNavigationRule): Promise<void> {
-    return this.#enqueue((page) => page.rule.set(rule));
+    return this.#enqueue(async (page) => {
+      await Promise.all([page.rule.set(rule), page.ruleExtension.set(rule.domain, rule.whitelists)]);
+    });
   }
 
   setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {

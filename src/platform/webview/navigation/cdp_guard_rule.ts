@@ -13,6 +13,7 @@ export class GuardRule {
   readonly #mainFrameId: string;
   #scriptId: string | null = null;
   #source = '';
+  #allows: ((url: string) => boolean) | null = null;
   readonly #contexts = new Set<number>();
 
   constructor(session: CdpSession, mainFrameId: string) {
@@ -28,10 +29,27 @@ export class GuardRule {
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
   }
 
+  /**
+   * Whether the rule allows `url`, as the guard answers it in the page (the
+   * same function, here in the host); true until a rule is set.
+   */
+  allows(url: string): boolean {
+    if (this.#allows === null) return true;
+    try {
+      return this.#allows(url);
+    } catch {
+      return false;
+    }
+  }
+
   async set(rule: InPageNavigationRule): Promise<void> {
     const source = ruleScript(rule.source, rule.domain, rule.whitelists);
     if (source === this.#source) return;
     this.#source = source;
+    // The rule's source is the application's own function, made for running anywhere.
+    const allows = new Function(`return ${rule.source};`)() as (url: string, domain: string, whitelists: readonly string[]) => unknown;
+    const { domain, whitelists } = rule;
+    this.#allows = (url) => allows(url, domain, whitelists) === true;
     const previous = this.#scriptId;
     const added = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD });
     this.#scriptId = added.identifier;

@@ -4,7 +4,6 @@
  * navigation interceptor asks here so that none of them is decided again.
  */
 import type { CdpSession } from '../devtools/cdp_connection.js';
-import type { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import type { PostedForm } from '../new_windows/cdp_popups.js';
 import { isUrlEncoded, postHere } from '../new_windows/cdp_post_here.js';
 
@@ -68,15 +67,14 @@ export class HostLoads {
 
   /** A new window the popup blocker stopped; a form posted into it is posted here. */
   windowOpened(
-    page: { session: CdpSession; targetId: string; interceptor: NavigationInterceptor },
+    page: { session: CdpSession; targetId: string },
     url: string | null, userInitiated: boolean | undefined, posted: PostedForm | null,
   ): void {
     if (url === null) return;
-    const { session, targetId, interceptor } = page;
+    const { session, targetId } = page;
     if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.openHere(session, url, userInitiated);
     else if (this.#present(url, userInitiated)) {
       this.#note(url);
-      interceptor.expectOwnLoad(url);
       void postHere(session, targetId, url, posted.body).catch(() => undefined);
     }
   }

@@ -11,6 +11,7 @@ import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule } from '../navigation/cdp_guard_rule.js';
+import { RuleExtension } from '../navigation/cdp_rule_extension.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -27,6 +28,7 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
+  readonly ruleExtension: RuleExtension;
 }
 
 /** What the page's parts report to and ask of the controller. */
@@ -66,14 +68,17 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     present: (url) => interceptor?.presentDownload(url) ?? present(url),
     report,
   });
+  const rule = new GuardRule(session, targetId);
+  const ruleExtension = new RuleExtension(connection, report);
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
     consumeHostLoad: (url) => hostLoads.consume(url),
+    noteHostLoad: (url) => hostLoads.applicationLoad(url),
     loadHere: (url) => hostLoads.loadHere(session, url),
+    ruleAllows: (url) => rule.allows(url),
     report,
   }, downloads);
   const opened = { session, targetId, interceptor };
-  const rule = new GuardRule(session, targetId);
   const fileChooser = new FileChooserBridge(connection, session, report);
   const popups = new PopupBlocker(connection, session, targetId, {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
@@ -85,6 +90,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     if (guard === null) return;
     if (guard.kind === 'back') surface.backPressed();
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
+    else if (guard.kind === 'refused') opened.interceptor.refusedDocument(guard.url);
     else hostLoads.openHere(session, guard.url, true);
   });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
@@ -110,9 +116,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     // Every permission the page asks for is denied, with no prompt.
     browser.send('Browser.grantPermissions', { permissions: [] }),
     downloads.start(),
+    ruleExtension.attach(),
   ]);
   await popups.start();
-  return { session, targetId, fileChooser, rule };
+  return { session, targetId, fileChooser, rule, ruleExtension };
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {
