@@ -132,6 +132,7 @@ export class NavigationInterceptor {
    * taken down.
    */
   refusedDocument(url: string): void {
+    if (process.env["SS_DEBUG"]) console.error("REFUSED DOC", url, this.#recovery.currentLoaderId, JSON.stringify([...this.#navigations.entries()].map(([k, v]) => [k, v.silent, [...v.presented]])));
     const loaderId = this.#recovery.currentLoaderId;
     const navigation = this.#navigations.get(loaderId);
     const known = this.#recovery.isRefused(loaderId) || navigation?.silent === true || navigation?.presented.has(withoutFragment(url)) === true;

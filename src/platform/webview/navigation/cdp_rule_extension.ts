@@ -13,6 +13,7 @@ import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 import { extensionRules, type DnrRule } from './rule_extension.js';
 
 const WORKER_WAIT_MS = 10_000;
+const MAX_OWN = 16;
 const WORKER_POLL_MS = 50;
 
 function replaceRulesExpression(rules: readonly DnrRule[]): string {
@@ -29,6 +30,8 @@ export class RuleExtension {
   readonly #report: Diagnostics;
   #worker: Promise<CdpSession | null> | null = null;
   #reported = false;
+  #rule: { domain: string; whitelists: readonly string[] } | null = null;
+  readonly #own: string[] = [];
   // One setting at a time: each replaces what the one before it left.
   #setting: Promise<void> = Promise.resolve();
 
@@ -47,12 +50,27 @@ export class RuleExtension {
 
   /** Sets the rules for `domain` and `whitelists`, after any earlier setting; never throws. */
   set(domain: string, whitelists: readonly string[]): Promise<void> {
-    this.#setting = this.#setting.then(() => this.#set(domain, whitelists));
+    this.#rule = { domain, whitelists };
+    return this.#apply();
+  }
+
+  /** Lets the host's own load of `url` (an address the rule refuses, without fragment) go on; the last few are kept. */
+  exempt(url: string): Promise<void> {
+    if (this.#own.includes(url)) return this.#setting;
+    this.#own.push(url);
+    if (this.#own.length > MAX_OWN) this.#own.shift();
+    return this.#apply();
+  }
+
+  #apply(): Promise<void> {
+    const { domain, whitelists } = this.#rule ?? { domain: '', whitelists: [''] };
+    const own = [...this.#own];
+    this.#setting = this.#setting.then(() => this.#set(domain, whitelists, own));
     return this.#setting;
   }
 
-  async #set(domain: string, whitelists: readonly string[]): Promise<void> {
-    const rules = extensionRules(domain, whitelists);
+  async #set(domain: string, whitelists: readonly string[], own: readonly string[]): Promise<void> {
+    const rules = extensionRules(domain, whitelists, own);
     const worker = await (this.#worker ??= this.#attachWorker());
     if (worker === null) return;
     try {

@@ -42,10 +42,12 @@ export const GUARD_CHECK_GLOBAL = '__siteshellCheck';
 /**
  * The script that gives the guard's world the rule and its data, then has
  * the guard check the document against it (the guard's script runs first,
- * so at a document's start the rule is there only now).
+ * so at a document's start the rule is there only now). `own` are the
+ * addresses (without fragment) of the host's own loads that the rule
+ * refuses, whose documents stay.
  */
-export function ruleScript(source: string, domain: string, whitelists: readonly string[]): string {
-  return `globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}] = Object.freeze({ allows: ${source}, domain: ${JSON.stringify(domain)}, whitelists: Object.freeze(${JSON.stringify(whitelists)}) });
+export function ruleScript(source: string, domain: string, whitelists: readonly string[], own: readonly string[] = []): string {
+  return `globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}] = Object.freeze({ allows: ${source}, domain: ${JSON.stringify(domain)}, whitelists: Object.freeze(${JSON.stringify(whitelists)}), own: Object.freeze(${JSON.stringify(own)}) });
 try { globalThis[${JSON.stringify(GUARD_CHECK_GLOBAL)}]?.(); } catch (_) {}`;
 }
 
@@ -164,6 +166,7 @@ export const PAGE_GUARD_SOURCE = `(() => {
     const rule = globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}];
     const url = documentRuleUrl();
     if (!rule || url === null) return;
+    if (rule.own && rule.own.includes(location.href.split('#')[0])) return;
     let allowed = false;
     try { allowed = url !== '' && rule.allows(url, rule.domain, rule.whitelists) === true; } catch (_) { allowed = false; }
     if (allowed) return;

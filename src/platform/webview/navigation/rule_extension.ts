@@ -102,10 +102,11 @@ export const MAX_REGEX_RULES = 1000;
 /**
  * The rules that refuse what the application's rule refuses: allow rules for
  * `domain` and each entry, below a redirect for a URL the parser rejects,
- * above the redirect of every other main-frame request. Null when the rules
- * would be more than the browser keeps.
+ * above the redirect of every other main-frame request; above all, the
+ * addresses in `own` (without fragment) of the host's own loads. Null when
+ * the rules would be more than the browser keeps.
  */
-export function extensionRules(domain: string, whitelists: readonly string[]): DnrRule[] | null {
+export function extensionRules(domain: string, whitelists: readonly string[], own: readonly string[] = []): DnrRule[] | null {
   // An empty entry is a suffix of every host: nothing is refused.
   if (whitelists.includes('')) return [];
   const refuse = (id: number, priority: number, regexFilter: string): DnrRule => ({
@@ -115,8 +116,10 @@ export function extensionRules(domain: string, whitelists: readonly string[]): D
   });
   const rules: DnrRule[] = [refuse(1, 3, BARE_PERCENT), refuse(2, 1, '^.*$')];
   const filters = new Set([...hostFilters(domain, 'exact'), ...whitelists.flatMap((entry) => hostFilters(entry, 'suffix'))]);
-  for (const regexFilter of filters) {
-    rules.push({ id: rules.length + 1, priority: 2, action: { type: 'allow' }, condition: { regexFilter, resourceTypes: ['main_frame'], isUrlFilterCaseSensitive: true } });
-  }
+  const allow = (priority: number, regexFilter: string): DnrRule =>
+    ({ id: rules.length + 1, priority, action: { type: 'allow' }, condition: { regexFilter, resourceTypes: ['main_frame'], isUrlFilterCaseSensitive: true } });
+  for (const regexFilter of filters) rules.push(allow(2, regexFilter));
+  // The host's own loads that the rule refuses (their address exactly) go on.
+  for (const url of own) rules.push(allow(4, `^${escapeRegex(url)}(?:#|$)`));
   return rules.length > MAX_REGEX_RULES ? null : rules;
 }

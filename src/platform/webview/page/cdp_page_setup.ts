@@ -10,7 +10,7 @@ import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
-import { GuardRule } from '../navigation/cdp_guard_rule.js';
+import { GuardRule, ownLoadKey } from '../navigation/cdp_guard_rule.js';
 import { RuleExtension } from '../navigation/cdp_rule_extension.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
@@ -29,6 +29,8 @@ export interface Page {
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
   readonly ruleExtension: RuleExtension;
+  /** Before a load of the host's own to `url`: when the rule refuses it, its document is let be (in the page and in the browser). */
+  exemptOwnLoad(url: string): Promise<void>;
 }
 
 /** What the page's parts report to and ask of the controller. */
@@ -119,7 +121,13 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     ruleExtension.attach(),
   ]);
   await popups.start();
-  return { session, targetId, fileChooser, rule, ruleExtension };
+  const exemptOwnLoad = async (url: string): Promise<void> => {
+    await rule.settled();
+    if (rule.allows(url)) return;
+    const key = ownLoadKey(url);
+    await Promise.all([rule.exempt(key), ruleExtension.exempt(key)]);
+  };
+  return { session, targetId, fileChooser, rule, ruleExtension, exemptOwnLoad };
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {
