@@ -33,11 +33,7 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
  * application's placeholder.
  */
 export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): string[] {
-  // Bare Chromium has no extension of the application's.
-  const args = [
-    ...browserArguments(benchBrowserOptions(dataDir)).filter((arg) => !/^--(load-extension|disable-extensions-except)=/.test(arg)),
-    ...extraArgs,
-  ];
+  const args = [...browserArguments(benchBrowserOptions(dataDir)), ...extraArgs];
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }

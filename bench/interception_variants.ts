@@ -14,8 +14,8 @@ import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection
 import { PHONE_VIEWPORT } from '../src/platform/webview/browser/browser_options.js';
 import { inPageRuleSource } from '../src/app/navigation_rule.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/navigation/page_guard.js';
-import { RuleExtension } from '../src/platform/webview/navigation/cdp_rule_extension.js';
-import { ruleExtensionArguments, writeRuleExtension } from '../src/platform/webview/navigation/rule_extension.js';
+import { RuleExtension } from './rule_extension_cdp.js';
+import { ruleExtensionArguments, writeRuleExtension } from './rule_extension.js';
 import { BareBrowser } from './bare_chromium.js';
 import { PARTNER_HOST, SITE_HOST } from './bench_site.js';
 import { nextLoadEvent, type NavigationSubject } from './navigation.js';
@@ -161,6 +161,7 @@ async function controllerSetUpWithoutFetch(
   const root = browser.connection.browser;
   // Auto-attached targets are let go at once, as the popup blocker lets go of everything but new windows.
   root.on('Target.attachedToTarget', (e) => {
+    // The rule extension's worker keeps the session it was given (rule_extension_cdp.ts).
     if (e.targetInfo.type !== 'page' && e.targetInfo.url.startsWith('chrome-extension://')) return;
     if (e.waitingForDebugger) void browser.connection.session(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     void root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);

@@ -101,9 +101,7 @@ export class CdpWebViewController implements WebViewController {
   }
 
   setNavigationRule(rule: InPageNavigationRule): Promise<void> {
-    return this.#enqueue(async (page) => {
-      await Promise.all([page.rule.set(rule), page.ruleExtension.set(rule.domain, rule.whitelists)]);
-    });
+    return this.#enqueue((page) => page.rule.set(rule));
   }
 
   setConsoleHandler(handler: (message: ConsoleMessage) => void): Promise<void> {

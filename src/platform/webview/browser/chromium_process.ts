@@ -11,7 +11,6 @@ import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import { CdpConnection } from '../devtools/cdp_connection.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
-import { ruleExtensionArguments, ruleExtensionDir, writeRuleExtension } from '../navigation/rule_extension.js';
 
 /** The page the window shows before the application loads anything. */
 export const PLACEHOLDER_URL = 'data:text/html,<!doctype html><title>siteshell</title><meta name=viewport content="width=device-width">';
@@ -33,8 +32,6 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
   fixLocalState(profileDir(options));
-  // Written at every start: the files are the app's own, whatever an older version left.
-  writeRuleExtension(ruleExtensionDir(options.dataDir));
   for (const [name, script] of Object.entries(STAND_INS)) {
     const file = join(bin, name);
     writeFileSync(file, script, { mode: 0o700 });
@@ -62,8 +59,6 @@ export function browserArguments(options: BrowserOptions): string[] {
     '--disable-default-apps',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
-    // The navigation rule in the network service: see rule_extension.ts.
-    ...ruleExtensionArguments(ruleExtensionDir(options.dataDir)),
   ];
   // X11 takes the class from --class; the instance name stays the one the
   // browser derives from the placeholder's address.

@@ -15,13 +15,12 @@
  *   document whose scripts are off; and each server redirect hop
  *   (Network.requestWillBeSent with a redirect response), once per loader
  *   and URL; other schemes from Page.frameRequestedNavigation.
- * - A refused one is refused in the browser's network service before its
- *   request is sent, when the navigation rule extension holds the rule
- *   (rule_extension.ts): its redirect to the refused scheme shows here and is
- *   not presented again. Without it, it is stopped (Page.stopLoading); should
- *   its page commit all the same, the guard stops that document before its
- *   scripts run and the window goes back to the page the user was on (see
- *   NavigationRecovery).
+ * - A refused one is stopped (Page.stopLoading); should its page commit
+ *   all the same, the guard stops that document at its start, before any of
+ *   its scripts runs, and the window goes back to the page the user was on
+ *   without an entry of it left (see NavigationRecovery). Deciding these
+ *   before their request costs the site's own pages more than the targets
+ *   allow (bench/README.md: Fetch, or an extension's request rules).
  * - The host's own loads and reloads are not presented; their redirect hops
  *   are. History steps are not presented; one to a page the rule refuses is
  *   stopped, and taken down should it commit.
@@ -37,7 +36,6 @@ import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { GuardReport } from './page_guard.js';
 import { NavigationRecovery } from './cdp_navigation_recovery.js';
 import { withoutFragment } from './presented_once.js';
-import { refusedUrlOf } from './rule_extension.js';
 
 const SILENT_NAVIGATION_TYPES = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
 const HISTORY_STEP = 'historyDifferentDocument';
@@ -132,7 +130,6 @@ export class NavigationInterceptor {
    * taken down.
    */
   refusedDocument(url: string): void {
-    if (process.env["SS_DEBUG"]) console.error("REFUSED DOC", url, this.#recovery.currentLoaderId, JSON.stringify([...this.#navigations.entries()].map(([k, v]) => [k, v.silent, [...v.presented]])));
     const loaderId = this.#recovery.currentLoaderId;
     const navigation = this.#navigations.get(loaderId);
     const known = this.#recovery.isRefused(loaderId) || navigation?.silent === true || navigation?.presented.has(withoutFragment(url)) === true;
@@ -183,20 +180,6 @@ export class NavigationInterceptor {
     if (e.requestId !== e.loaderId) return;
     const navigation = this.#navigations.get(e.loaderId) ?? this.#track(e.loaderId, false);
     const url = `${e.request.url}${e.request.urlFragment ?? ''}`;
-    const refused = refusedUrlOf(url);
-    if (refused !== null) {
-      // The browser refused this request before sending it (the rule
-      // extension's redirect): presented unless it was already, never loaded.
-      this.#recovery.refuse(e.loaderId);
-      const location = e.redirectResponse.headers['Location'] ?? e.redirectResponse.headers['location'];
-      const exact = typeof location === 'string' ? refusedUrlOf(location) ?? refused : refused;
-      // A hop was presented by its own event; the first request of a
-      // silent navigation (a history step, a reload) is no navigation of the page.
-      if (navigation.presented.has(withoutFragment(refused)) || navigation.silent) return;
-      navigation.presented.add(withoutFragment(refused));
-      this.#gate.present(exact, e.hasUserGesture);
-      return;
-    }
     if (NOT_PRESENTED_SCHEMES.has(urlScheme(url))) return;
     if (navigation.presented.has(withoutFragment(url))) return;
     navigation.presented.add(withoutFragment(url));

@@ -84,8 +84,6 @@ export class PopupBlocker {
 
   async #onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const info = e.targetInfo;
-    // The app's own extension worker has a session of its own (cdp_rule_extension.ts), which stays.
-    if (info.type !== 'page' && info.url.startsWith('chrome-extension://')) return;
     const session = this.#connection.session(e.sessionId);
     if (info.targetId === this.#mainTargetId || info.type !== 'page') {
       await this.#release(session, e.sessionId, e.waitingForDebugger);

@@ -11,7 +11,6 @@ import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule, ownLoadKey } from '../navigation/cdp_guard_rule.js';
-import { RuleExtension } from '../navigation/cdp_rule_extension.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -28,8 +27,7 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
-  readonly ruleExtension: RuleExtension;
-  /** Before a load of the host's own to `url`: when the rule refuses it, its document is let be (in the page and in the browser). */
+  /** Before a load of the host's own to `url`: when the rule refuses it, the guard lets its document be. */
   exemptOwnLoad(url: string): Promise<void>;
 }
 
@@ -71,7 +69,6 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     report,
   });
   const rule = new GuardRule(session, targetId);
-  const ruleExtension = new RuleExtension(connection, report);
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
     consumeHostLoad: (url) => hostLoads.consume(url),
@@ -118,16 +115,15 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     // Every permission the page asks for is denied, with no prompt.
     browser.send('Browser.grantPermissions', { permissions: [] }),
     downloads.start(),
-    ruleExtension.attach(),
   ]);
   await popups.start();
   const exemptOwnLoad = async (url: string): Promise<void> => {
     await rule.settled();
     if (rule.allows(url)) return;
     const key = ownLoadKey(url);
-    await Promise.all([rule.exempt(key), ruleExtension.exempt(key)]);
+    await rule.exempt(key);
   };
-  return { session, targetId, fileChooser, rule, ruleExtension, exemptOwnLoad };
+  return { session, targetId, fileChooser, rule, exemptOwnLoad };
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {

@@ -7,9 +7,9 @@
  * in the browser and the host's own stop-and-recover decides alone; the
  * reason is said once on stderr.
  */
-import type { Diagnostics } from '../../log/diagnostics.js';
-import { errorText } from '../../errors.js';
-import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import type { Diagnostics } from '../src/platform/log/diagnostics.js';
+import { errorText } from '../src/platform/errors.js';
+import type { CdpConnection, CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
 import { extensionRules, type DnrRule } from './rule_extension.js';
 
 const WORKER_WAIT_MS = 10_000;

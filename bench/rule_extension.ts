@@ -13,7 +13,8 @@
  * has put in its canonical form (host in lower case, no brackets kept for
  * the comparison of an IP literal): the host equals `domain`, or ends with an
  * entry, as plain text. The files are written by the app into its own data
- * folder at every start.
+ * folder at every start (in the benchmarks: the app does not load it, see
+ * bench/README.md).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
