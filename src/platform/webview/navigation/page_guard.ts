@@ -160,7 +160,9 @@ export const PAGE_GUARD_SOURCE = `(() => {
     const protocol = location.protocol;
     if (protocol === 'http:' || protocol === 'https:') return location.href;
     if (protocol !== 'blob:' && protocol !== 'about:') return null;
-    return location.origin === 'null' ? '' : location.origin + '/';
+    // The document's own origin (the address of about:blank has none).
+    const origin = self.origin;
+    return origin === 'null' ? '' : origin + '/';
   };
   const check = () => {
     const rule = globalThis[${JSON.stringify(GUARD_RULE_GLOBAL)}];
