@@ -2,15 +2,16 @@
 // The production build: src/launcher.ts and everything it loads, npm
 // dependencies included, bundled by esbuild into dist/app/ (siteshell.mjs,
 // the entry, and chunks/ for what loads later), source maps beside each
-// file, and a copy of siteshell.config.json, which the bundled app reads.
+// file, and a copy of siteshell.config.json, which the bundled app reads,
+// with a copy of the app's icon beside it (app-icon.svg or .png).
 //
 //   node scripts/bundle.mjs              bundles when a source changed
 //   node scripts/bundle.mjs --force      bundles in any case
 //   node scripts/bundle.mjs --out DIR --settings FILE   another folder and setting (packages, tests)
 //
 // Messages go to stderr: `npm start` runs the app right after this.
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_OUT, DEFAULT_SETTINGS, ENTRY_FILE, PROJECT_ROOT, STAMP, fingerprint, freshBundle,
@@ -92,8 +93,26 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTING
     await esbuild.stop();
   }
   if (existsSync(settingsFile)) copyFileSync(settingsFile, join(out, 'siteshell.config.json'));
+  copyAppIcon(settingsFile, out);
   writeFileSync(join(out, STAMP), fingerprint(settingsFile));
   return join(out, ENTRY_FILE);
+}
+
+// The app draws its icon itself (its start screen): a copy goes beside the
+// setting's, as app-icon.svg or app-icon.png. A setting the app refuses is
+// reported when the app starts, not here.
+function copyAppIcon(settingsFile, out) {
+  let icon = join(PROJECT_ROOT, 'assets', 'siteshell.svg');
+  if (existsSync(settingsFile)) {
+    try {
+      const named = JSON.parse(readFileSync(settingsFile, 'utf8')).icon;
+      if (typeof named === 'string' && named !== '') icon = resolve(dirname(settingsFile), named);
+    } catch {
+      return;
+    }
+  }
+  const extension = icon.toLowerCase().endsWith('.png') ? '.png' : icon.toLowerCase().endsWith('.svg') ? '.svg' : null;
+  if (extension !== null && existsSync(icon)) copyFileSync(icon, join(out, `app-icon${extension}`));
 }
 
 /**

@@ -16,6 +16,7 @@ import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
+import { enterDataFolder } from './platform/working_directory.js';
 
 useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
 
@@ -26,8 +27,18 @@ try {
   // src/cli.ts reports a bad setting and exits.
 }
 
+let inDataFolder = false;
 if (settings !== null) {
   setAppId(settings.appId);
+  try {
+    enterDataFolder();
+    inDataFolder = true;
+  } catch {
+    // src/cli.ts reports it and exits.
+  }
+}
+
+if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
   const ended = await endIfAlreadyRunning(stderrDiagnostics());

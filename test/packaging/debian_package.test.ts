@@ -134,7 +134,8 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
   test('its bundle loads the configured start page, reads the cookie jar and keeps its files in folders named by the app id', async () => {
     const home = join(dir, 'h1');
     // A stored cookie for the start page's host: its snapshot needs the bundled cookie parser.
-    const jar = join(home, '.cookies', '4', 'ie0_ps1');
+    // The jar is relative to the working directory, the app's data folder.
+    const jar = join(home, 'data', APP_ID, '.cookies', '4', 'ie0_ps1');
     await mkdir(jar, { recursive: true });
     await writeFile(join(jar, '.index'), JSON.stringify(['site.localhost']));
     await writeFile(join(jar, 'site.localhost'), JSON.stringify({ '/': { k: `k=v;_crt=${Math.floor(Date.now() / 1000)}` } }));

@@ -25,7 +25,7 @@ import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './browser/c
 import {
   JavaScriptMode, NavigationDecision,
   type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
-  type WebViewController, type WebViewPlatformLayer,
+  type StartScreenRetry, type StartScreenState, type WebViewController, type WebViewPlatformLayer,
 } from './web_view_controller.js';
 
 export { BrowserStartError } from './browser/cdp_browser_lifetime.js';
@@ -56,6 +56,13 @@ export class CdpWebViewController implements WebViewController {
     this.platform = {
       setFileChooserCallback: (callback: FileChooserCallback | null) =>
         this.#enqueue((page) => page.fileChooser.setCallback(callback)),
+      // In the order of the other requests: a screen asked for before a load is shown before it.
+      startScreen: {
+        show: (state: StartScreenState) => this.#enqueue((page) => page.startScreen.show(state)),
+        onRetry: (listener: (cause: StartScreenRetry) => void) => {
+          void this.#page.then((page) => page.startScreen.onRetry(listener), () => undefined);
+        },
+      },
     };
     this.#page = attachPage({
       browser: this.#browser,
@@ -68,6 +75,7 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       consoleHandler: () => this.#consoleHandler,
       committed: (session, url) => this.#committed(session, url),
+      placeholderShown: () => this.#placeholderInHistory,
     });
     this.#order = new RequestOrder(this.#page);
     this.#lifetime.watch(this.surface, this.#page);

@@ -27,6 +27,10 @@ export interface BrowserOptions {
   readonly devtoolsLimits?: CdpLimits;
   /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
   readonly windowClass?: string;
+  /** The app's name as the desktop shows it (its notifications and its start screen carry it); the window class when absent. */
+  readonly appName?: string;
+  /** The app's icon file (SVG or PNG), which its start screen shows; none when absent. */
+  readonly appIcon?: string;
   /** Where the web view's own diagnostics go; stderr when absent. */
   readonly diagnostics?: Diagnostics;
 }

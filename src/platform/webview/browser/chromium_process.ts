@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import { CdpConnection } from '../devtools/cdp_connection.js';
+import { stderrDiagnostics } from '../../log/diagnostics.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
 
 /** The page the window shows before the application loads anything. */
@@ -47,6 +48,19 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
   };
 }
 
+/** Whether the browser has to run without its sandbox: it cannot start one as root. */
+export function runsWithoutSandbox(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** What the host says, once per process, when the browser starts without its sandbox. */
+export const NO_SANDBOX_NOTICE =
+  'the browser runs without its sandbox because the app runs as root (the sandbox cannot start for root); run the app as an ordinary user to keep it';
+
+// Once per process, however many browsers a run starts (an early one that
+// was not adopted, then the web view's own).
+let noSandboxNoticeGiven = false;
+
 export function browserArguments(options: BrowserOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -66,13 +80,14 @@ export function browserArguments(options: BrowserOptions): string[] {
   if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.trustedSpkiHashes.length > 0) {
-    // Only the embedded demo pins its own run-time key. The browser would put
-    // an "unsupported command-line flag" bar over the demo for this switch;
-    // --test-type keeps the window free of it.
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`, '--test-type');
-  }
+  const unsandboxed = runsWithoutSandbox();
+  if (unsandboxed) args.push('--no-sandbox');
+  // Only the embedded demo pins its own run-time key.
+  const pinned = options.trustedSpkiHashes.length > 0;
+  if (pinned) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  // The browser puts an "unsupported command-line flag" bar over the page
+  // for either switch; --test-type keeps the window free of it.
+  if (unsandboxed || pinned) args.push('--test-type');
   args.push(...options.extraArgs);
   args.push(`--app=${PLACEHOLDER_URL}`);
   return args;
@@ -96,6 +111,10 @@ export interface BrowserProcess {
 }
 
 export function launchBrowser(executable: string, options: BrowserOptions): BrowserProcess {
+  if (runsWithoutSandbox() && !noSandboxNoticeGiven) {
+    noSandboxNoticeGiven = true;
+    (options.diagnostics ?? stderrDiagnostics())(NO_SANDBOX_NOTICE);
+  }
   const tmp = makeBrowserTempDir();
   const env = prepareBrowserEnvironment(options, tmp.path);
   const child = spawn(executable, browserArguments(options), {

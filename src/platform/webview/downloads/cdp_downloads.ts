@@ -22,6 +22,7 @@ import { ioReason } from '../../files/file_errors.js';
 import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
+import type { DownloadNotices } from './download_notices.js';
 import { withoutFragment } from '../navigation/presented_once.js';
 
 const MAX_NOTED = 64;
@@ -36,8 +37,10 @@ export interface DownloadOptions {
   readonly downloadsDir: string;
   /** The navigation decision for a download nobody decided: true saves it. A throwing decision counts as refuse. */
   present(url: string): boolean;
-  /** Where the lines about failed saves and an unusable staging folder go; stderr unless given. */
+  /** Where the lines about an unusable staging folder go; stderr unless given. */
   readonly report?: Diagnostics;
+  /** Tells the user that a download was saved or could not be; a line on `report` unless given. */
+  readonly notices?: DownloadNotices;
 }
 
 function downloadKey(frameId: string, url: string): string {
@@ -76,6 +79,7 @@ export class CdpDownloads {
   readonly #browser: CdpSession;
   readonly #options: DownloadOptions;
   readonly #report: Diagnostics;
+  readonly #notices: DownloadNotices;
   // Downloads decided already, by frame and URL: each navigation decided
   // and allowed in a frame, used by the first download of that frame from
   // that URL; and the downloads presented when they began, for the page
@@ -93,6 +97,11 @@ export class CdpDownloads {
     this.#browser = connection.browser;
     this.#options = options;
     this.#report = options.report ?? stderrDiagnostics();
+    const report = this.#report;
+    this.#notices = options.notices ?? {
+      saved: (path) => report(`the download was saved as ${path}`),
+      failed: (_name, line) => report(line),
+    };
     this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
     this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
   }
@@ -175,6 +184,9 @@ export class CdpDownloads {
       void this.#save(e.guid, download.name);
       return;
     }
+    // An allowed download the browser gave up on (its connection broke): the
+    // user is waiting for that file. A refused one was cancelled here.
+    if (download?.allowed === true) this.#notices.failed(download.name, `the download ${download.name} broke off before it was complete`);
     this.#markDead(e.guid);
     void this.#discard(e.guid);
   }
@@ -182,9 +194,9 @@ export class CdpDownloads {
   async #save(guid: string, name: string): Promise<void> {
     const { stagingDir, downloadsDir } = this.#options;
     try {
-      await moveToFreeName(join(stagingDir, guid), downloadsDir, name);
+      this.#notices.saved(await moveToFreeName(join(stagingDir, guid), downloadsDir, name));
     } catch (error) {
-      this.#report(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
+      this.#notices.failed(name, `the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
       this.#markDead(guid);
       await this.#discard(guid);
     }

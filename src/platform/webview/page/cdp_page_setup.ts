@@ -9,11 +9,13 @@ import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
+import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule, ownLoadKey } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
+import { CdpStartScreen } from './cdp_start_screen.js';
 import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
 import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
@@ -27,6 +29,7 @@ export interface Page {
   readonly targetId: string;
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
+  readonly startScreen: CdpStartScreen;
   /** Before a load of the host's own to `url`: when the rule refuses it, the guard lets its document be. */
   exemptOwnLoad(url: string): Promise<void>;
 }
@@ -43,6 +46,8 @@ export interface PageWiring {
   handlers(): PageEventHandlers;
   consoleHandler(): ((message: ConsoleMessage) => void) | null;
   committed(session: CdpSession, url: string): void;
+  /** Whether the window still shows the start-up placeholder. */
+  placeholderShown(): boolean;
 }
 
 /** Attaches to the browser's page and sets it up; settles once the page is ready for the first load. */
@@ -67,6 +72,11 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloadsDir: options.downloadsDir,
     present: (url) => interceptor?.presentDownload(url) ?? present(url),
     report,
+    notices: new DesktopDownloadNotices({
+      report,
+      appName: options.appName ?? options.windowClass ?? 'siteshell',
+      ...(options.windowClass === undefined ? {} : { iconName: options.windowClass }),
+    }),
   });
   const rule = new GuardRule(session, targetId);
   interceptor = new NavigationInterceptor(session, targetId, {
@@ -117,13 +127,16 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloads.start(),
   ]);
   await popups.start();
+  const startScreen = new CdpStartScreen(session, targetId, {
+    appName: options.appName ?? options.windowClass ?? 'siteshell',
+    ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
+  }, () => wiring.placeholderShown(), report);
   const exemptOwnLoad = async (url: string): Promise<void> => {
     await rule.settled();
     if (rule.allows(url)) return;
-    const key = ownLoadKey(url);
-    await rule.exempt(key);
+    await rule.exempt(ownLoadKey(url));
   };
-  return { session, targetId, fileChooser, rule, exemptOwnLoad };
+  return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad };
 }
 
 async function findPageTarget(process: BrowserProcess): Promise<string> {
