@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserOptions } from '../src/platform/webview/browser/browser_options.js';
 import { CdpConnection, type CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
+import { PipeTransport } from '../src/platform/webview/devtools/pipe_transport.js';
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
@@ -53,7 +54,7 @@ export class BareBrowser {
 
   private constructor(child: ChildProcess) {
     this.child = child;
-    this.connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     running.add(child);
     void this.exited.then(() => running.delete(child));

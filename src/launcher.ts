@@ -1,13 +1,19 @@
 #!/usr/bin/env node
 /**
  * The process entry of the bundled app. The browser's own boot is the
- * longest step of a start, so the browser is spawned first, before the rest
- * of the application is even loaded; then src/cli.ts runs exactly as it does
- * from a source checkout, and its web view adopts the waiting browser.
+ * longest step of a start, so the browser is spawned first: nothing comes
+ * before it but reading the build setting and the single-instance check's
+ * connect (the spawn happens inside the check, as soon as no running
+ * application answered, before this one listens). Only then is the rest of
+ * the application loaded, while the browser boots; src/cli.ts runs exactly
+ * as it does from a source checkout, and its web view adopts the waiting
+ * browser.
  *
- * The build setting is the copy the bundler put beside this file. The
- * embedded demo's browser has to trust a key the demo makes at start, so
- * without a configHost the browser starts at the usual point instead.
+ * This file imports only what the spawn needs, so that the bundle's entry
+ * chunk stays small. The build setting is the copy the bundler put beside
+ * this file. The embedded demo's browser has to trust a key the demo makes
+ * at start, so without a configHost the browser starts at the usual point
+ * instead.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,9 +47,11 @@ if (settings !== null) {
 if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
-  const ended = await endIfAlreadyRunning(stderrDiagnostics());
+  // Without a private folder there is no check, and the browser starts after it.
+  const spawn = settings.configHost !== null ? () => void startBrowserEarly() : () => undefined;
+  const ended = await endIfAlreadyRunning(stderrDiagnostics(), process.env, spawn);
   if (ended !== null) process.exit(ended);
-  if (settings.configHost !== null) startBrowserEarly();
+  spawn();
 }
 
 await import('./cli.js');

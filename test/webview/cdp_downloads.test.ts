@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { CdpConnection } from '../../src/platform/webview/devtools/cdp_connection.js';
+import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
 import { CdpDownloads } from '../../src/platform/webview/downloads/cdp_downloads.js';
 import { waitUntil } from '../helpers/site_server.js';
 
@@ -25,7 +26,7 @@ class ScriptedBrowser {
   readonly commands: Command[] = [];
   readonly #toHost = new PassThrough();
   readonly #fromHost = new PassThrough();
-  readonly connection = new CdpConnection(this.#toHost, this.#fromHost);
+  readonly connection = new CdpConnection(new PipeTransport(this.#toHost, this.#fromHost));
   #pending = '';
 
   constructor() {

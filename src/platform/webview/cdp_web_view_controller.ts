@@ -21,7 +21,8 @@ import { attachPage, type Page } from './page/cdp_page_setup.js';
 import { RequestOrder } from './devtools/cdp_request_order.js';
 import { CdpSurface } from './browser/cdp_surface.js';
 import type { BrowserOptions } from './browser/browser_options.js';
-import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './browser/chromium_process.js';
+import { connectBrowser } from './browser/browser_connection.js';
+import { PLACEHOLDER_URL, spawnBrowser, type BrowserProcess, type SpawnedBrowser } from './browser/chromium_process.js';
 import {
   JavaScriptMode, NavigationDecision,
   type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
@@ -43,10 +44,10 @@ export class CdpWebViewController implements WebViewController {
   readonly #hostLoads: HostLoads;
   #placeholderInHistory = true;
 
-  /** Starts the browser, or takes over `browser` when it was started already with these options. */
-  constructor(executable: string, options: BrowserOptions, browser?: BrowserProcess) {
+  /** Starts the browser, or takes over `browser` when it was spawned already with these options. */
+  constructor(executable: string, options: BrowserOptions, browser?: SpawnedBrowser) {
     this.#report = options.diagnostics ?? stderrDiagnostics();
-    this.#browser = browser ?? launchBrowser(executable, options);
+    this.#browser = connectBrowser(browser ?? spawnBrowser(executable, options), options);
     this.#lifetime = new BrowserLifetime(this.#browser);
     this.#hostLoads = new HostLoads(
       (url, userInitiated) => this.#present(url, userInitiated),
@@ -79,6 +80,8 @@ export class CdpWebViewController implements WebViewController {
     });
     this.#order = new RequestOrder(this.#page);
     this.#lifetime.watch(this.surface, this.#page);
+    // The page goes with its browser, and its parts' listeners with it.
+    void this.#browser.exited.then(() => this.#page.then((page) => page.dispose(), () => undefined));
   }
 
   /** The DevTools connection (tests and benchmarks look at the page through it). */

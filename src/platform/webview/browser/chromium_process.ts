@@ -1,15 +1,18 @@
 /**
  * Starting the browser: its command line, its environment (its own files kept
  * inside the application's data folder), the DevTools pipe on fds 3 and 4,
- * and a clean end.
+ * and a clean end. The DevTools connection over that pipe is made apart
+ * (browser_connection.ts), so the process entry can spawn the browser
+ * before the connection's modules are loaded.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
-import { CdpConnection } from '../devtools/cdp_connection.js';
+import type { CdpConnection } from '../devtools/cdp_connection.js';
 import { stderrDiagnostics } from '../../log/diagnostics.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
 
@@ -101,29 +104,37 @@ function meaningfulTail(text: string): string {
   return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !NOISE.test(line)).slice(-5).join('\n');
 }
 
-export interface BrowserProcess {
+/** A browser that was spawned; nothing has been said on its pipe yet. */
+export interface SpawnedBrowser {
   readonly child: ChildProcess;
-  readonly connection: CdpConnection;
+  /** The pipe's two ends: what the browser writes (its fd 4) and what it reads (its fd 3). */
+  readonly pipe: { readonly fromBrowser: Readable; readonly toBrowser: Writable };
+  /** When it was spawned, by this process's monotonic clock (performance.now()). */
+  readonly spawnedAt: number;
   /** Resolves with the exit code (or signal name) once the browser has exited. */
   readonly exited: Promise<number | string>;
   /** The browser's last lines on stderr, for a diagnostic when it fails. */
   stderrTail(): string;
 }
 
-export function launchBrowser(executable: string, options: BrowserOptions): BrowserProcess {
+/** A browser and the DevTools connection over its pipe. */
+export interface BrowserProcess extends SpawnedBrowser {
+  readonly connection: CdpConnection;
+}
+
+export function spawnBrowser(executable: string, options: BrowserOptions): SpawnedBrowser {
   if (runsWithoutSandbox() && !noSandboxNoticeGiven) {
     noSandboxNoticeGiven = true;
     (options.diagnostics ?? stderrDiagnostics())(NO_SANDBOX_NOTICE);
   }
   const tmp = makeBrowserTempDir();
   const env = prepareBrowserEnvironment(options, tmp.path);
+  const spawnedAt = performance.now();
   const child = spawn(executable, browserArguments(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(fromBrowser, toBrowser, options.devtoolsLimits, options.diagnostics);
+  const pipe = { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable };
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-4000);
@@ -145,5 +156,5 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
     process.removeListener('exit', killOnExit);
     tmp.remove();
   });
-  return { child, connection, exited, stderrTail: () => meaningfulTail(tail) };
+  return { child, pipe, spawnedAt, exited, stderrTail: () => meaningfulTail(tail) };
 }

@@ -21,6 +21,7 @@ import { errorText } from '../../errors.js';
 import { ioReason } from '../../files/file_errors.js';
 import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
 import type { DownloadNotices } from './download_notices.js';
 import { withoutFragment } from '../navigation/presented_once.js';
@@ -91,6 +92,7 @@ export class CdpDownloads {
   // deleted, also one that appears after their end (a cancel that arrives while
   // the browser gives the finished file its name leaves that file behind).
   readonly #dead = new Set<string>();
+  readonly #listeners = new ListenerGroup();
 
   constructor(connection: CdpConnection, options: DownloadOptions) {
     this.#connection = connection;
@@ -102,8 +104,15 @@ export class CdpDownloads {
       saved: (path) => report(`the download was saved as ${path}`),
       failed: (_name, line) => report(line),
     };
-    this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
-    this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
+    this.#listeners.add(
+      this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e)),
+      this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e)),
+    );
+  }
+
+  /** Stops listening (the page is gone). */
+  dispose(): void {
+    this.#listeners.dispose();
   }
 
   /**

@@ -18,6 +18,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 
 /** How long a new window may take to say where it goes before it is closed with what is known. */
 const URL_WAIT_MS = 1500;
@@ -63,13 +64,14 @@ export class PopupBlocker {
   // Page.windowOpen events of the main page not yet matched to a window.
   readonly #opened: Opened[] = [];
   readonly #waiting: ((opened: Opened) => void)[] = [];
+  readonly #listeners = new ListenerGroup();
 
   constructor(connection: CdpConnection, mainSession: CdpSession, mainTargetId: string, sink: PopupSink) {
     this.#connection = connection;
     this.#mainTargetId = mainTargetId;
     this.#sink = sink;
-    connection.browser.on('Target.attachedToTarget', (e) => void this.#onAttached(e));
-    mainSession.on('Page.windowOpen', (e) => {
+    this.#listeners.add(connection.browser.on('Target.attachedToTarget', (e) => void this.#onAttached(e)));
+    this.#listeners.add(mainSession.on('Page.windowOpen', (e) => {
       const opened = { url: e.url, userGesture: e.userGesture, at: Date.now() };
       const waiter = this.#waiting.shift();
       if (waiter !== undefined) {
@@ -78,7 +80,12 @@ export class PopupBlocker {
       }
       this.#opened.push(opened);
       if (this.#opened.length > MAX_OPENED) this.#opened.shift();
-    });
+    }));
+  }
+
+  /** Stops listening (the page is gone). */
+  dispose(): void {
+    this.#listeners.dispose();
   }
 
   /** Starts watching for new targets; every one is attached paused. */

@@ -1,10 +1,12 @@
 /**
  * The page's set-up when the controller attaches: the session to the
  * browser's one page, the parts that listen on it, and the one batch of
- * commands that readies it before the first load.
+ * commands that readies it before the first load. Every listener the parts
+ * install is kept with the page and removed by its `dispose`.
  */
 import type { Diagnostics } from '../../log/diagnostics.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
@@ -32,6 +34,8 @@ export interface Page {
   readonly startScreen: CdpStartScreen;
   /** Before a load of the host's own to `url`: when the rule refuses it, the guard lets its document be. */
   exemptOwnLoad(url: string): Promise<void>;
+  /** Removes every listener the page's parts installed. */
+  dispose(): void;
 }
 
 /** What the page's parts report to and ask of the controller. */
@@ -54,16 +58,9 @@ export interface PageWiring {
 export async function attachPage(wiring: PageWiring): Promise<Page> {
   const { options, lifetime, surface, report, hostLoads, present } = wiring;
   const connection = wiring.browser.connection;
-  const browser = connection.browser;
+  const listeners = new ListenerGroup();
+  const browser = connection.browser.within(listeners);
   const exited = lifetime.exitedDuringStart();
-  const targetId = await Promise.race([findPageTarget(wiring.browser), exited]);
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = connection.session(sessionId);
-
-  new PageEventTracker(session, targetId, {
-    handlers: () => wiring.handlers(),
-    committed: (url) => wiring.committed(session, url),
-  });
   // The downloads present what no navigation decided through the
   // interceptor, which notes it so the guard's late report is not presented again.
   let interceptor: NavigationInterceptor | null = null;
@@ -77,6 +74,22 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
       appName: options.appName ?? options.windowClass ?? 'siteshell',
       ...(options.windowClass === undefined ? {} : { iconName: options.windowClass }),
     }),
+  });
+  // What concerns the browser and not the page goes out with the search for
+  // the page, none of it waiting for another.
+  const browserSetUp = Promise.all([
+    // Every permission the page asks for is denied, with no prompt.
+    browser.send('Browser.grantPermissions', { permissions: [] }),
+    downloads.start(),
+  ]);
+  browserSetUp.catch(() => undefined);
+  const targetId = await Promise.race([findPageTarget(wiring.browser), exited]);
+  const { sessionId } = await Promise.race([browser.send('Target.attachToTarget', { targetId, flatten: true }), exited]);
+  const session = connection.session(sessionId).within(listeners);
+
+  new PageEventTracker(session, targetId, {
+    handlers: () => wiring.handlers(),
+    committed: (url) => wiring.committed(session, url),
   });
   const rule = new GuardRule(session, targetId);
   interceptor = new NavigationInterceptor(session, targetId, {
@@ -92,7 +105,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   const popups = new PopupBlocker(connection, session, targetId, {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
   });
-  lifetime.watchWindow(surface, targetId, sessionId);
+  listeners.add(lifetime.watchWindow(surface, targetId, sessionId));
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== GUARD_BINDING) return;
     const guard = parseGuardReport(e.payload);
@@ -105,9 +118,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
   new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
-  // One batch: the browser handles a session's commands in the order sent,
-  // so the binding exists before the guard script that uses it is added,
-  // and scripts are off before the first load.
+  // One batch, sent without waiting between commands: the browser handles a
+  // session's commands in the order sent, so the binding exists before the
+  // guard script that uses it is added, and scripts are off before the
+  // first load, which waits for every answer.
   await Promise.all([
     session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
     session.send('Page.enable'),
@@ -122,11 +136,9 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
           session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
         ]
       : []),
-    // Every permission the page asks for is denied, with no prompt.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
-    downloads.start(),
+    popups.start(),
+    browserSetUp,
   ]);
-  await popups.start();
   const startScreen = new CdpStartScreen(session, targetId, {
     appName: options.appName ?? options.windowClass ?? 'siteshell',
     ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
@@ -136,21 +148,32 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     if (rule.allows(url)) return;
     await rule.exempt(ownLoadKey(url));
   };
-  return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad };
+  const dispose = (): void => {
+    listeners.dispose();
+    popups.dispose();
+    downloads.dispose();
+  };
+  return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad, dispose };
 }
 
+// Both go out at once: the page is there already, or announced once discovery is on.
 async function findPageTarget(process: BrowserProcess): Promise<string> {
   const browser = process.connection.browser;
+  let stop: () => void = () => undefined;
   const created = new Promise<string>((resolve) => {
-    const stop = browser.on('Target.targetCreated', (e) => {
+    stop = browser.on('Target.targetCreated', (e) => {
       if (e.targetInfo.type === 'page') {
         stop();
         resolve(e.targetInfo.targetId);
       }
     });
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await browser.send('Target.getTargets');
+  const [, { targetInfos }] = await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.getTargets'),
+  ]);
   const page = targetInfos.find((t) => t.type === 'page');
-  return page !== undefined ? page.targetId : created;
+  if (page === undefined) return created;
+  stop();
+  return page.targetId;
 }
