@@ -33,8 +33,8 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
  * `dataDir`; with `appUrl`, the window opens on that page instead of the
  * application's placeholder.
  */
-export function bareArguments(dataDir: string, appUrl?: string): string[] {
-  const args = browserArguments(benchBrowserOptions(dataDir));
+export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): string[] {
+  const args = [...browserArguments(benchBrowserOptions(dataDir)), ...extraArgs];
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }
@@ -61,14 +61,14 @@ export class BareBrowser {
   }
 
   /** Starts the browser; it writes its own files (crash folders, caches) below `dataDir`, as the application's does. */
-  static launch(dataDir: string, appUrl?: string): BareBrowser {
+  static launch(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): BareBrowser {
     const env = { ...process.env };
     for (const [name, sub] of [['XDG_CONFIG_HOME', 'config'], ['XDG_CACHE_HOME', 'cache'], ['TMPDIR', 'tmp']] as const) {
       const dir = join(dataDir, 'browser-env', sub);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       env[name] = dir;
     }
-    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl), {
+    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, extraArgs), {
       env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

@@ -13,7 +13,7 @@ import { CrashRecovery } from './cdp_crash_recovery.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
-import { GuardRule } from '../navigation/cdp_guard_rule.js';
+import { GuardRule, ownLoadKey } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -32,6 +32,8 @@ export interface Page {
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
   readonly startScreen: CdpStartScreen;
+  /** Before a load of the host's own to `url`: when the rule refuses it, the guard lets its document be. */
+  exemptOwnLoad(url: string): Promise<void>;
   /** Removes every listener the page's parts installed. */
   dispose(): void;
 }
@@ -89,14 +91,16 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     handlers: () => wiring.handlers(),
     committed: (url) => wiring.committed(session, url),
   });
+  const rule = new GuardRule(session, targetId);
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
     consumeHostLoad: (url) => hostLoads.consume(url),
+    noteHostLoad: (url) => hostLoads.applicationLoad(url),
     loadHere: (url) => hostLoads.loadHere(session, url),
+    ruleAllows: (url) => rule.allows(url),
     report,
   }, downloads);
   const opened = { session, targetId, interceptor };
-  const rule = new GuardRule(session, targetId);
   const fileChooser = new FileChooserBridge(connection, session, report);
   const popups = new PopupBlocker(connection, session, targetId, {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
@@ -108,6 +112,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     if (guard === null) return;
     if (guard.kind === 'back') surface.backPressed();
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
+    else if (guard.kind === 'refused') opened.interceptor.refusedDocument(guard.url);
     else hostLoads.openHere(session, guard.url, true);
   });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
@@ -138,12 +143,17 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     appName: options.appName ?? options.windowClass ?? 'siteshell',
     ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
   }, () => wiring.placeholderShown(), report);
+  const exemptOwnLoad = async (url: string): Promise<void> => {
+    await rule.settled();
+    if (rule.allows(url)) return;
+    await rule.exempt(ownLoadKey(url));
+  };
   const dispose = (): void => {
     listeners.dispose();
     popups.dispose();
     downloads.dispose();
   };
-  return { session, targetId, fileChooser, rule, startScreen, dispose };
+  return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad, dispose };
 }
 
 // Both go out at once: the page is there already, or announced once discovery is on.
