@@ -35,6 +35,12 @@ export interface RootSettings {
   readonly diagnostics?: Diagnostics;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
+  /** The app's name as the desktop shows it (the build setting's appName); the app id when absent. */
+  readonly appName?: string;
+  /** The app's icon file, which its start screen shows; none when absent. */
+  readonly appIcon?: string | null;
+  /** Whether the start screen shows the configuration fetch and retries a failed one (the build setting); off when absent. */
+  readonly startScreen?: boolean;
 }
 
 /** The record of the desktop services, its binding slots still empty. */
@@ -53,6 +59,7 @@ export function desktopServices(settings: RootSettings): AppServices {
     log: settings.log ?? consoleLog(stdoutLines(diagnostics)),
     diagnostics,
     configurationHost: settings.configurationHost,
+    startScreen: settings.startScreen ?? false,
   };
 }
 
@@ -60,7 +67,13 @@ export function desktopServices(settings: RootSettings): AppServices {
 export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
-  return { ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics };
+  return {
+    ...browserOptionsFromEnvironment(env),
+    trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])],
+    diagnostics,
+    ...(settings.appName === undefined ? {} : { appName: settings.appName }),
+    ...(settings.appIcon === undefined || settings.appIcon === null ? {} : { appIcon: settings.appIcon }),
+  };
 }
 
 /**

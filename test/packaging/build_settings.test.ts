@@ -26,15 +26,23 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null });
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null,
     });
   });
 
-  test('takes an app id, a name and an icon', async () => {
-    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' }));
-    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' });
+  test('takes an app id, a name, an icon and a maintainer', async () => {
+    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>' }));
+    assert.deepEqual(readBuildSettings(file), {
+      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>',
+    });
+  });
+
+  test('takes the start screen, true or false', async () => {
+    for (const startScreen of [true, false]) {
+      assert.equal(readBuildSettings(await settingsOf(JSON.stringify({ startScreen }))).startScreen, startScreen);
+    }
   });
 
   const refused: { settings: Record<string, unknown>; message: RegExp }[] = [
@@ -50,6 +58,16 @@ describe('the build setting', () => {
     { settings: { appName: '  ' }, message: /appName .* " {2}"$/ },
     { settings: { icon: 'shop.gif' }, message: /^icon in .* is not the path of an \.svg or \.png file: "shop\.gif"$/ },
     { settings: { icon: '' }, message: /icon .* ""$/ },
+    { settings: { startScreen: 'yes' }, message: /^startScreen in .* is not true or false: "yes"$/ },
+    { settings: { startScreen: 1 }, message: /^startScreen in .* is not true or false: 1$/ },
+    { settings: { maintainer: 'shop@example.org' }, message: /^maintainer in .* is not "Name <mail address>": "shop@example\.org"$/ },
+    { settings: { maintainer: '<shop@example.org>' }, message: /maintainer .* "<shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop>' }, message: /maintainer .* "Shop <shop>"$/ },
+    { settings: { maintainer: 'Shop <shop@localhost>' }, message: /maintainer .* "Shop <shop@localhost>"$/ },
+    { settings: { maintainer: 'Shop, Team <shop@example.org>' }, message: /maintainer .* "Shop, Team <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop\nPackage: evil <shop@example.org>' }, message: /maintainer .* "Shop\\nPackage: evil <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop@example.org> ' }, message: /maintainer .* "Shop <shop@example\.org> "$/ },
+    { settings: { maintainer: 42 }, message: /^maintainer in .* is not a string: 42$/ },
   ];
   for (const { settings, message } of refused) {
     test(`refuses ${JSON.stringify(settings)}`, async () => {
