@@ -17,7 +17,7 @@ import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
 import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
 import { clickIn, findWindow, pressKeys, xdotoolProgram } from '../helpers/x_input.js';
 import { windowManagerProgram } from '../helpers/xvfb.js';
-import { lines, packageApp, processesMentioning } from './packaged_app.js';
+import { lines, packageApp, processesMentioning, startNotices } from './packaged_app.js';
 
 let site: TestSite;
 let config: ConfigServer;
@@ -54,7 +54,7 @@ describe('signals', () => {
         await waitUntil(async () => (await processesMentioning(app.root)).length === 0, 'every browser process to end');
         assert.deepEqual((await readdir(runtime)).filter((name) => name.startsWith('siteshell-')), [], 'the temporary folder is removed');
         assert.deepEqual(lines(child.stdout()), ['JavaScript Console: ready']);
-        assert.equal(child.stderr(), '');
+        assert.equal(child.stderr(), startNotices());
       } finally {
         await app.remove();
       }

@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { lines, packageApp, processesMentioning, type AppProcess, type PackagedApp } from './packaged_app.js';
+import { lines, packageApp, processesMentioning, startNotices, type AppProcess, type PackagedApp } from './packaged_app.js';
 
 // Each flood line is about 1 kB; the page writes them in bursts as fast as its timer allows.
 const FLOOD_LINE = 'x'.repeat(1000);
@@ -122,7 +122,9 @@ test('a stdout that is not read: Node\'s memory stays bounded, whole lines in or
       assert.ok(Number(m[1]) > last, 'in order');
       last = Number(m[1]);
     }
-    const dropped = child.stderr().split('\n').filter((line) => line !== '');
+    const notices = startNotices();
+    assert.ok(child.stderr().startsWith(notices));
+    const dropped = child.stderr().slice(notices.length).split('\n').filter((line) => line !== '');
     assert.ok(dropped.length >= 1);
     for (const line of dropped) assert.match(line, /^siteshell: [1-9]\d* log lines were dropped because stdout was not read$/);
     const droppedCount = dropped.reduce((sum, line) => sum + Number(/(\d+)/.exec(line)?.[1]), 0);
