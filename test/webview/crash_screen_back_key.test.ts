@@ -57,6 +57,8 @@ describe('the back key on the crash screen', { skip }, () => {
     }
     assert.match(p.reports.at(-1) ?? '', /4 times within a minute; it is not reloaded again/);
     await waitUntil(async () => (await title(p)) === 'This page stopped working', 'the crash screen', 30_000);
+    // The browser's own crashed-page screen took the keyboard; the crash page is given it back.
+    await waitUntil(() => p.evaluate<boolean>('document.hasFocus()').catch(() => false), 'the crash screen to have the keyboard', 30_000);
     assert.equal(site.requestsTo(path).length, requests + CRASHES_RELOADED, 'the crash screen is not asked of the site');
   }
 
