@@ -35,6 +35,8 @@ export interface RootSettings {
   readonly diagnostics?: Diagnostics;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
+  /** Whether DevTools may be opened in the window (the build setting "devTools"); no unless given. */
+  readonly devTools?: boolean;
 }
 
 /** The record of the desktop services, its binding slots still empty. */
@@ -56,11 +58,13 @@ export function desktopServices(settings: RootSettings): AppServices {
   };
 }
 
-/** How the desktop's browser starts: as the environment says, with the settings' pinned keys and the diagnostics sink. */
+/** How the desktop's browser starts: as the environment says, with the settings' pinned keys, DevTools and the diagnostics sink. */
 export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
-  return { ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics };
+  return {
+    ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics, devTools: settings.devTools === true,
+  };
 }
 
 /**

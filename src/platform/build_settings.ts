@@ -3,7 +3,9 @@
  * { "configHost": "config.example.org" } (the host may carry a port,
  * "127.0.0.1:8443", for a local server), and, for a packaged build, the
  * app's identity: "appId" (file and package names), "appName" (what the
- * desktop shows) and "icon" (an SVG or PNG file, relative to the setting).
+ * desktop shows) and "icon" (an SVG or PNG file, relative to the setting);
+ * "devTools": true lets the person at the window open DevTools (for a site
+ * owner debugging the site; off unless set).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -28,6 +30,8 @@ export interface BuildSettings {
   readonly appName: string;
   /** The icon file as written in the setting (relative to the setting's folder), or null for the demo's. */
   readonly icon: string | null;
+  /** Whether DevTools may be opened in the window. */
+  readonly devTools: boolean;
 }
 
 export class BuildSettingsError extends NamedError {}
@@ -67,7 +71,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null };
+      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, devTools: false };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -103,7 +107,11 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (icon !== null && (icon === '' || CONTROL.test(icon) || !ICON.test(icon.toLowerCase()))) {
     throw new BuildSettingsError(`icon in ${file} is not the path of an .svg or .png file: ${JSON.stringify(icon)}`);
   }
-  return { configHost, appId, appName, icon };
+  const devTools = settings['devTools'] ?? false;
+  if (typeof devTools !== 'boolean') {
+    throw new BuildSettingsError(`devTools in ${file} is not true or false: ${JSON.stringify(devTools)}`);
+  }
+  return { configHost, appId, appName, icon, devTools };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;

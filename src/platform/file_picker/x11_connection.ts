@@ -73,7 +73,10 @@ export class X11Connection {
   #failed: Error | null = null;
   // Replies come in the order of the requests; one exchange at a time keeps each with its own.
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #listeners = new Set<(event: Buffer) => void>();
   root = 0;
+  /** The bits of a resource id that a client chooses; the others tell which client made it. */
+  idMask = 0x1fffff;
 
   private constructor(socket: Socket) {
     this.#socket = socket;
@@ -90,6 +93,7 @@ export class X11Connection {
     const display = localDisplayNumber(env['DISPLAY']);
     if (display === null) throw new Error(`not a local X display: ${env['DISPLAY'] ?? '(none)'}`);
     const socket = createConnection(`/tmp/.X11-unix/X${display}`);
+    // The limit holds while an answer is awaited; an idle connection (one that waits for events) stays.
     socket.setTimeout(TIME_LIMIT_MS, () => socket.destroy(new Error('the X server does not answer')));
     const connection = new X11Connection(socket);
     await new Promise<void>((resolve, reject) => {
@@ -125,6 +129,8 @@ export class X11Connection {
     const vendorLength = rest.readUInt16LE(16);
     const formats = rest[21] ?? 0;
     connection.root = rest.readUInt32LE(32 + vendorLength + pad4(vendorLength) + 8 * formats);
+    connection.idMask = rest.readUInt32LE(8);
+    socket.setTimeout(0);
     return connection;
   }
 
@@ -184,6 +190,35 @@ export class X11Connection {
     await this.#sync(request);
   }
 
+  /**
+   * Calls `listener` with each event the server sends (its 32 bytes). Events
+   * are read with the replies, so they reach the listener at the next request
+   * (roundTrip reads all that came before it). Answers a function that stops it.
+   */
+  onEvent(listener: (event: Buffer) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Asks for the events of `mask` (an X event mask) on `window`, in place of those this client asked for before. */
+  async selectInput(window: number, mask: number): Promise<void> {
+    const request = Buffer.alloc(16);
+    request.writeUInt8(2, 0);
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(0x800, 8);
+    request.writeUInt32LE(mask, 12);
+    await this.#sync(request);
+  }
+
+  /** One request and its reply: every event the server sent before it has reached the listeners. */
+  async roundTrip(): Promise<void> {
+    const focus = Buffer.alloc(4);
+    focus.writeUInt8(43, 0);
+    focus.writeUInt16LE(1, 2);
+    await this.#request(focus);
+  }
+
   // A request without a reply, followed by one with (GetInputFocus): an error of the first arrives before that reply.
   async #sync(request: Buffer): Promise<void> {
     const focus = Buffer.alloc(4);
@@ -199,6 +234,15 @@ export class X11Connection {
   }
 
   async #exchange(request: Buffer): Promise<Buffer> {
+    this.#socket.setTimeout(TIME_LIMIT_MS);
+    try {
+      return await this.#answer(request);
+    } finally {
+      this.#socket.setTimeout(0);
+    }
+  }
+
+  async #answer(request: Buffer): Promise<Buffer> {
     this.#socket.write(request);
     for (;;) {
       const head = await this.#read(32);
@@ -207,7 +251,9 @@ export class X11Connection {
         const extra = head.readUInt32LE(4) * 4;
         return extra === 0 ? head : Buffer.concat([head, await this.#read(extra)]);
       }
-      // An event: none is asked for, but one may come; it is passed over.
+      // An event; a generic one (35) carries more bytes than the first 32.
+      const event = ((head[0] ?? 0) & 0x7f) === 35 ? Buffer.concat([head, await this.#read(head.readUInt32LE(4) * 4)]) : Buffer.from(head);
+      for (const listener of this.#listeners) listener(event);
     }
   }
 

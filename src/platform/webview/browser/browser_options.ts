@@ -29,6 +29,8 @@ export interface BrowserOptions {
   readonly windowClass?: string;
   /** Where the web view's own diagnostics go; stderr when absent. */
   readonly diagnostics?: Diagnostics;
+  /** Whether the person at the window may open DevTools (the build setting "devTools"); no when absent. */
+  readonly devTools?: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;

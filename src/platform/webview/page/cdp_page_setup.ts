@@ -8,6 +8,7 @@ import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
+import { CdpInputGuard } from './cdp_input_guard.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
 import { GuardRule } from '../navigation/cdp_guard_rule.js';
@@ -87,6 +88,8 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
     else hostLoads.openHere(session, guard.url, true);
   });
+  // Keys, drops and the context menu that would turn the window into a browser.
+  const inputGuard = new CdpInputGuard(connection, session, { devTools: options.devTools === true, report });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
   new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
@@ -101,14 +104,17 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Runtime.enable'),
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    ...inputGuard.setUp(),
     ...(options.device === 'phone'
       ? [
           session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
           session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
         ]
       : []),
-    // Every permission the page asks for is denied, with no prompt.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
+    // Every permission the page asks for is denied, with no prompt; only
+    // writing the clipboard under a click stays, as in any browser (the
+    // app's context menu copies with it).
+    browser.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] }),
     downloads.start(),
   ]);
   await popups.start();
