@@ -102,6 +102,7 @@ export class CdpInputGuard {
         case 'edit':
           // Keys go to the focused frame, wherever it runs.
           await this.#main.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [report.command] });
+          await this.#main.send('Input.dispatchKeyEvent', { type: 'keyUp' });
           break;
         case 'back':
           await goBack(this.#main);

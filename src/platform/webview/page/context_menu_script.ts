@@ -166,7 +166,12 @@ export const CONTEXT_MENU_SOURCE = `
   addEventListener('pointerdown', (event) => {
     if (menu !== null && !event.composedPath().includes(menu.host)) closeMenu();
   }, true);
-  for (const type of ['blur', 'resize', 'scroll', 'pagehide']) addEventListener(type, closeMenu, true);
+  // The window losing the focus, resizing, the page scrolling or going away (a field scrolling its own text is none of these).
+  for (const type of ['blur', 'resize', 'scroll', 'pagehide']) {
+    addEventListener(type, (event) => {
+      if (event.target === window || event.target === document) closeMenu();
+    }, true);
+  }
   addEventListener('keydown', (event) => {
     if (menu === null || !event.isTrusted) return;
     const { items } = menu;
