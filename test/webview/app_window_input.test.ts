@@ -147,9 +147,13 @@ async function windowsSince(app: App, mark: number): Promise<MappedWindow[]> {
   const before = await maps.mark();
   xdo('key', 'alt+Down');
   let popup: MappedWindow | undefined;
-  await waitUntil(async () => (popup = (await maps.since(before)).find((m) => m.client === app.client && m.overrideRedirect)) !== undefined, 'the select popup to be mapped');
+  const opened = await waitUntil(async () => (popup = (await maps.since(before)).find((m) => m.client === app.client && m.overrideRedirect)) !== undefined, 'the select popup to be mapped')
+    .then(() => true, (error: unknown) => error);
   xdo('key', 'Escape');
-  return (await maps.since(mark)).filter((m) => m.client === app.client && m !== popup);
+  const windows = (await maps.since(mark)).filter((m) => m.client === app.client && m !== popup);
+  // A window that took the focus keeps the popup from opening: it is the answer.
+  if (opened !== true && windows.length === 0) throw opened;
+  return windows;
 }
 
 async function linesAfterMarker(app: App): Promise<string[]> {
@@ -165,15 +169,18 @@ const KEYS = [
 describe('the window stays an app', { skip: missing.length > 0 ? `${missing.join(', ')} not installed` : false, timeout: 600_000 }, () => {
   test('the browser\'s shortcuts for windows, browser pages, view-source and DevTools map no window and write no line', async () => {
     const app = await openApp();
+    const mapped: { key: string; windows: MappedWindow[] }[] = [];
     for (const key of KEYS) {
       await clickAt(app.origin, '#plain', 1);
       const mark = await maps.mark();
-      const seen = await app.p.evaluate<number>('seen.length');
+      const seen = await app.p.evaluate<string[]>('seen');
       xdo('key', key);
       // The page itself still gets the key.
-      await waitUntil(async () => (await app.p.evaluate<number>('seen.length')) > seen, `the page to see ${key}`);
-      assert.deepEqual(await windowsSince(app, mark), [], `${key} mapped a window`);
+      await waitUntil(async () => (await app.p.evaluate<string[]>('seen')).slice(seen.length).some((e) => e.startsWith('key ')), `the page to see ${key}`);
+      const windows = await windowsSince(app, mark);
+      if (windows.length > 0) mapped.push({ key, windows });
     }
+    assert.deepEqual(mapped, []);
     assert.deepEqual(await linesAfterMarker(app), []);
     const targets = (await app.p.controller.connection.browser.send('Target.getTargets')).targetInfos;
     assert.deepEqual(targets.filter((t) => t.type === 'page').map((t) => t.url), [site.url('site.localhost', '/')]);
@@ -243,7 +250,9 @@ describe('the window stays an app', { skip: missing.length > 0 ? `${missing.join
         const mark = await maps.mark();
         await app.p.evaluate('seen = []');
         await drag(source, what, app);
-        await waitUntil(async () => (await app.p.evaluate<string[]>('seen')).some((e) => e.startsWith('dragleave ')), `the drag of ${what} to leave the page`);
+        // Refused, the drag leaves the page; taken by the browser, it is loaded in a window of its own.
+        await waitUntil(async () => (await app.p.evaluate<string[]>('seen')).some((e) => e.startsWith('dragleave '))
+          || site.requestsTo('/dropped').length > 0 || (await maps.since(mark)).some((m) => m.client === app.client), `the drag of ${what} to end`);
         const windows = await windowsSince(app, mark);
         assert.deepEqual(windows, [], `the drop of ${what} mapped a window (app ${app.window}, source ${source.window})`);
         assert.equal(await app.p.currentUrl(), site.url('site.localhost', '/'));
