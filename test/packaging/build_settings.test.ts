@@ -26,15 +26,21 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null });
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, devTools: false });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, devTools: false,
     });
   });
 
   test('takes an app id, a name and an icon', async () => {
     const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' }));
-    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' });
+    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', devTools: false });
+  });
+
+  test('lets DevTools open only when asked with true', async () => {
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": true }')).devTools, true);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": false }')).devTools, false);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": null }')).devTools, false);
   });
 
   const refused: { settings: Record<string, unknown>; message: RegExp }[] = [
@@ -50,6 +56,8 @@ describe('the build setting', () => {
     { settings: { appName: '  ' }, message: /appName .* " {2}"$/ },
     { settings: { icon: 'shop.gif' }, message: /^icon in .* is not the path of an \.svg or \.png file: "shop\.gif"$/ },
     { settings: { icon: '' }, message: /icon .* ""$/ },
+    { settings: { devTools: 'yes' }, message: /^devTools in .* is not true or false: "yes"$/ },
+    { settings: { devTools: 1 }, message: /^devTools in .* is not true or false: 1$/ },
   ];
   for (const { settings, message } of refused) {
     test(`refuses ${JSON.stringify(settings)}`, async () => {
