@@ -16,6 +16,7 @@ const APP_MAY_IMPORT = [
   'files/source_file',
   'http/body_text',
   'http/http_client',
+  'http/http_errors',
   'log/console_log',
   'log/diagnostics',
   'path_provider/path_provider',

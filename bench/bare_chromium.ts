@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserOptions } from '../src/platform/webview/browser/browser_options.js';
 import { CdpConnection, type CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
+import { PipeTransport } from '../src/platform/webview/devtools/pipe_transport.js';
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
@@ -32,8 +33,8 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
  * `dataDir`; with `appUrl`, the window opens on that page instead of the
  * application's placeholder.
  */
-export function bareArguments(dataDir: string, appUrl?: string): string[] {
-  const args = browserArguments(benchBrowserOptions(dataDir));
+export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): string[] {
+  const args = [...browserArguments(benchBrowserOptions(dataDir)), ...extraArgs];
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }
@@ -53,21 +54,21 @@ export class BareBrowser {
 
   private constructor(child: ChildProcess) {
     this.child = child;
-    this.connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     running.add(child);
     void this.exited.then(() => running.delete(child));
   }
 
   /** Starts the browser; it writes its own files (crash folders, caches) below `dataDir`, as the application's does. */
-  static launch(dataDir: string, appUrl?: string): BareBrowser {
+  static launch(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): BareBrowser {
     const env = { ...process.env };
     for (const [name, sub] of [['XDG_CONFIG_HOME', 'config'], ['XDG_CACHE_HOME', 'cache'], ['TMPDIR', 'tmp']] as const) {
       const dir = join(dataDir, 'browser-env', sub);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       env[name] = dir;
     }
-    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl), {
+    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, extraArgs), {
       env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

@@ -3,7 +3,9 @@
  * site.localhost (the site's domain) and partner.localhost (a whitelisted
  * host). Every page has the same number of subresources (style sheets,
  * scripts, images, none cacheable), and a site can add a fixed delay to
- * every response. The cold-start page reports its load event to the server.
+ * every response. The cold-start page reports its load event to the server;
+ * with `soak` in its query it then goes on through a chain of pages that
+ * each go to the next once loaded (/soak?n=1, 2, ...), for the memory soak.
  */
 import { html, startSite, type SiteAnswer, type TestSite } from '../test/helpers/site_server.js';
 import { now } from './stats.js';
@@ -41,6 +43,8 @@ export interface BenchSite {
   lastArrival(host: string, path: string): number | undefined;
   /** Resolves with the next load report of cold-start run `run`. */
   nextLoadReport(run: string): Promise<LoadReport>;
+  /** The page of the soak's chain asked for last (0: none). */
+  soakPages(): number;
   close(): Promise<void>;
 }
 
@@ -58,8 +62,12 @@ function subresourceTags(count: number): { head: string; body: string } {
 const LINK_STYLE = 'display:block;height:120px;margin:20px;background:#ddd';
 const REPORT_SCRIPT = `<script>addEventListener('load', () => {
   const t = performance.timeOrigin + performance.now();
-  fetch('/loaded' + location.search + '&t=' + t, { cache: 'no-store' });
+  const sent = fetch('/loaded' + location.search + '&t=' + t, { cache: 'no-store' });
+  if (new URLSearchParams(location.search).has('soak')) sent.finally(() => { location.href = '/soak?n=1'; });
 });</script>`;
+const SOAK_SCRIPT = `<script>addEventListener('load', () => setTimeout(() => {
+  location.href = '/soak?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
+}, 0));</script>`;
 
 function page(title: string, count: number, partnerOrigin: string, extra = ''): string {
   const tags = subresourceTags(count);
@@ -80,6 +88,7 @@ export async function startBenchSite(profile: SiteProfile): Promise<BenchSite> {
   const arrivals = new Map<string, number>();
   const waiting = new Map<string, (report: LoadReport) => void>();
   let partnerOrigin = '';
+  let soaked = 0;
   const server = await startSite((request) => {
     const arrivedAt = now();
     const [path = '/', query = ''] = request.path.split('?', 2);
@@ -87,6 +96,9 @@ export async function startBenchSite(profile: SiteProfile): Promise<BenchSite> {
     let answer: SiteAnswer | undefined;
     if (path === '/start' || path === '/next') {
       answer = html(page(`${request.host}${path}`, profile.subresources, partnerOrigin), NO_STORE);
+    } else if (path === '/soak') {
+      soaked = Number(new URLSearchParams(query).get('n'));
+      answer = html(page(`soak ${soaked}`, profile.subresources, partnerOrigin, SOAK_SCRIPT), NO_STORE);
     } else if (path === '/cold') {
       answer = html(page('cold start', profile.subresources, partnerOrigin, REPORT_SCRIPT), NO_STORE);
     } else if (path === '/loaded') {
@@ -108,6 +120,7 @@ export async function startBenchSite(profile: SiteProfile): Promise<BenchSite> {
     url: (host, path) => server.url(host, path),
     lastArrival: (host, path) => arrivals.get(`${host} ${path}`),
     nextLoadReport: (run) => new Promise((resolve) => waiting.set(run, resolve)),
+    soakPages: () => soaked,
     close: () => server.close(),
   };
 }

@@ -4,22 +4,29 @@
  * the bundle as it ships (its entry spawns the browser first), the bundle
  * with the browser started by the web view, and the compiled modules
  * (bench/app_child.ts, which also marks the steps on its way). It fetches
- * its configuration and loads the start page; bare Chromium is started with the same command line
- * and --app on the same page. The page reports its load event's time; the
- * configuration fetch is also timed alone (one GET in a fresh process).
+ * its configuration and loads the start page; bare Chromium is started with
+ * the same command line and --app on the same page. The page reports its
+ * load event's time; the application's DevTools trace (SITESHELL_TRACE_CDP)
+ * gives the steps in between. The configuration fetch is also timed alone:
+ * one GET in this process, which runs already (the reference), and the
+ * first GET of a fresh process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
+import { trustCertificate } from '../src/platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../src/platform/tls/self_signed.js';
+import { parseUri } from '../src/platform/uri/uri.js';
 import { startHttpsServer, type TestHttpsServer } from '../test/helpers/https_server.js';
 import { LOCAL_NAMES } from '../test/helpers/test_certificates.js';
 import { BareBrowser } from './bare_chromium.js';
 import { processTree, waitForProcessesGone } from './process_tree.js';
 import { LOOPBACK_SITE, PARTNER_HOST, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
 import { buildBenchBundles, type AppSubject } from './app_bundles.js';
+import { traceSteps } from './trace_steps.js';
 import { median, ms, now, progress, ratio, sleep, verdict, type ResultRow, type SectionResult } from './stats.js';
 
 const APP_CHILD = fileURLToPath(new URL('./app_child.js', import.meta.url));
@@ -108,11 +115,14 @@ async function settleAndRemove(tree: readonly number[], dir: string): Promise<vo
 
 let runs = 0;
 
-/** Starts the application as its own process and waits for its start page's load event. */
-export async function launchSiteshell(servers: ColdStartServers, subject: AppSubject = MODULES): Promise<LaunchedSubject> {
+/**
+ * Starts the application as its own process and waits for its start page's
+ * load event; with `soak`, the page then goes on through the soak's chain.
+ */
+export async function launchSiteshell(servers: ColdStartServers, subject: AppSubject = MODULES, soak = false): Promise<LaunchedSubject> {
   const run = `s${++runs}`;
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-app-'));
-  servers.startUrl = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  servers.startUrl = servers.site.url(SITE_HOST, `/cold?run=${run}${soak ? '&soak' : ''}`);
   const report = servers.site.nextLoadReport(run);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -122,6 +132,9 @@ export async function launchSiteshell(servers: ColdStartServers, subject: AppSub
     SITESHELL_HEADLESS: '1',
     NODE_EXTRA_CA_CERTS: servers.caFile,
     SITESHELL_BENCH_CONFIG_HOST: servers.config.host,
+    // The steps between the browser's spawn and the first load, from the
+    // app's own trace; a soak goes untraced.
+    ...(soak ? {} : { SITESHELL_TRACE_CDP: join(dir, 'cdp.trace') }),
   };
   delete env['SITESHELL_DEVICE'];
   const marks: Record<string, number> = {};
@@ -160,18 +173,23 @@ export async function launchSiteshell(servers: ColdStartServers, subject: AppSub
   return {
     loadMs: loaded.pageLoadEpoch - epoch0,
     reportMs: loaded.arrivedAt - t0,
-    steps: { ...marks, configAtServer: servers.configArrival - t0, startPageAtServer: (atServer ?? Number.NaN) - t0 },
+    steps: {
+      ...marks,
+      ...traceSteps(join(dir, 'cdp.trace'), epoch0),
+      configAtServer: servers.configArrival - t0,
+      startPageAtServer: (atServer ?? Number.NaN) - t0,
+    },
     pid: child.pid ?? 0,
     stop,
   };
 }
 
-/** Starts bare Chromium with --app on the start page and waits for its load event. */
-export async function launchBare(servers: ColdStartServers): Promise<LaunchedSubject> {
+/** Starts bare Chromium with --app on the start page and waits for its load event; with `soak`, as launchSiteshell. */
+export async function launchBare(servers: ColdStartServers, soak = false): Promise<LaunchedSubject> {
   const run = `b${++runs}`;
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
   const report = servers.site.nextLoadReport(run);
-  const url = servers.site.url(SITE_HOST, `/cold?run=${run}`);
+  const url = servers.site.url(SITE_HOST, `/cold?run=${run}${soak ? '&soak' : ''}`);
   const t0 = now();
   const epoch0 = performance.timeOrigin + t0;
   const browser = BareBrowser.launch(join(dir, 'data'), url);
@@ -238,6 +256,25 @@ export async function launchBareOverPipe(servers: ColdStartServers): Promise<Lau
   };
 }
 
+/**
+ * One GET of the configuration through the application's HTTP client in
+ * this process, which runs already: a new client, so a new connection and
+ * TLS handshake, over the secure context the process made at its first
+ * fetch (the application makes its own while the browser starts).
+ */
+export async function fetchConfigInProcess(servers: ColdStartServers): Promise<number> {
+  trustCertificate(await readFile(servers.caFile, 'utf8'));
+  const client = new NodeHttpClient();
+  const t0 = now();
+  try {
+    const response = await client.get(parseUri(servers.config.url('/configs/qtv38.json')));
+    if (response.statusCode !== 200) throw new Error(`the configuration server answered ${response.statusCode}`);
+    return now() - t0;
+  } finally {
+    client.close();
+  }
+}
+
 /** One GET of the configuration through the application's HTTP client, in a fresh process. */
 export async function fetchConfigOnce(servers: ColdStartServers): Promise<number> {
   const child = spawn(process.execPath, [FETCH_CHILD, servers.config.url('/configs/qtv38.json')], {
@@ -281,6 +318,7 @@ export async function measureColdStart(options: { runs: number; warmups: number 
     pipe: launchBareOverPipe,
   };
   const fetches: number[] = [];
+  const freshFetches: number[] = [];
   try {
     for (let i = 0; i < options.warmups + options.runs; i++) {
       const warm = i < options.warmups;
@@ -294,8 +332,12 @@ export async function measureColdStart(options: { runs: number; warmups: number 
         if (!warm) series[side].push(launched);
         await sleep(200);
       }
-      const t = await fetchConfigOnce(servers);
-      if (!warm) fetches.push(t);
+      const t = await fetchConfigInProcess(servers);
+      const fresh = await fetchConfigOnce(servers);
+      if (!warm) {
+        fetches.push(t);
+        freshFetches.push(fresh);
+      }
     }
   } finally {
     await servers.close();
@@ -305,19 +347,23 @@ export async function measureColdStart(options: { runs: number; warmups: number 
   const b = load('bare');
   const f = median(fetches);
   const budget = b + f;
+  // Each round's own launches against each other.
+  const paired = (side: keyof typeof series): number =>
+    median(series[side].map((r, i) => r.loadMs / ((series.bare[i]?.loadMs ?? Number.NaN) + (fetches[i] ?? Number.NaN))));
   const appRow = (side: 'bundle' | 'late' | 'modules', what: string, target: boolean): ResultRow => ({
     measurement: `cold start, ${what}: process start → start page load event`,
     siteshell: ms(load(side)),
     reference: ms(b),
-    comparison: `${ratio(load(side) / b)} of bare; ${ratio(load(side) / budget)} of bare + config fetch (${ms(budget)})`,
+    comparison: `${ratio(load(side) / b)} of bare; ${ratio(load(side) / budget)} of bare + config fetch (${ms(budget)}), paired ${ratio(paired(side))}`,
     target: target ? '≤ 1.15 × (bare + config fetch)' : '',
-    verdict: target ? verdict(load(side) <= 1.15 * budget) : '',
+    verdict: target ? verdict(paired(side) <= 1.15) : '',
   });
   const rows: ResultRow[] = [
     appRow('bundle', 'the bundle (browser spawned first)', true),
     appRow('late', 'the bundle, browser started by the web view', false),
     appRow('modules', 'the compiled modules', false),
-    { measurement: 'config fetch: one HTTPS GET, fresh process', siteshell: ms(f), reference: '', comparison: '', target: '', verdict: '' },
+    { measurement: 'config fetch: one HTTPS GET in a running process (the reference)', siteshell: ms(f), reference: '', comparison: '', target: '', verdict: '' },
+    { measurement: 'config fetch: one HTTPS GET, first in a fresh process', siteshell: ms(median(freshFetches)), reference: '', comparison: '', target: '', verdict: '' },
     {
       measurement: 'cold start: bare over the pipe (placeholder, attach, navigate)',
       siteshell: '',
@@ -340,6 +386,7 @@ export async function measureColdStart(options: { runs: number; warmups: number 
       warmups: options.warmups,
       ...Object.fromEntries(Object.entries(series).map(([side, list]) => [side, list.map((r) => ({ loadMs: r.loadMs, reportMs: r.reportMs, steps: r.steps }))])),
       configFetchMs: fetches,
+      freshProcessConfigFetchMs: freshFetches,
       stepMedians: stepsOf,
     },
   };

@@ -5,7 +5,8 @@
  * to bench/results/latest.json. Progress goes to stderr.
  *
  *   npm run bench                     every measurement
- *   npm run bench -- click memory     some of them: cold, click, fetch, decision, memory, copy, start
+ *   npm run bench -- click memory     some of them: cold, click, fetch, decision, memory, soak, copy, start
+ *   npm run bench -- soak --pages=1000   page loads of the memory soak, default 1000
  *   npm run bench -- --runs=15        launches per side (cold, memory, start), default 12
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
@@ -23,7 +24,7 @@ import { measureColdStart } from './cold_start.js';
 import { measureCopy } from './copy.js';
 import { measureDecision } from './decision.js';
 import { measureFetchVariants } from './fetch_variants.js';
-import { measureMemory } from './memory.js';
+import { measureMemory, measureSoak } from './memory.js';
 import { measureStartCommand } from './start_command.js';
 import { progress, type ResultRow, type SectionResult } from './stats.js';
 
@@ -34,6 +35,8 @@ interface Settings {
   readonly rounds: number;
   readonly fetchRounds: number;
   readonly copyRuns: number;
+  /** Page loads of the memory soak. */
+  readonly pages: number;
   /** Milliseconds each click waits after its start page's load event. */
   readonly settle: number;
   /** Interception variants to measure (by name); empty: all of them. */
@@ -48,13 +51,14 @@ const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
+  soak: (s) => measureSoak({ pages: s.pages }),
   copy: (s) => measureCopy({ runs: s.copyRuns }),
   start: (s) => measureStartCommand({ runs: s.runs }),
 };
 
 function parseArguments(argv: readonly string[]): { names: string[]; settings: Settings } {
   const names: string[] = [];
-  const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10, settle: 0 };
+  const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10, settle: 0, pages: 1000 };
   const variants: string[] = [];
   const sites: string[] = [];
   for (const arg of argv) {
@@ -78,6 +82,7 @@ function parseArguments(argv: readonly string[]): { names: string[]; settings: S
       rounds: numbers['rounds'] as number,
       fetchRounds: numbers['fetch-rounds'] as number,
       copyRuns: numbers['copy-runs'] as number,
+      pages: numbers['pages'] as number,
       settle: numbers['settle'] as number,
       variants,
       sites,

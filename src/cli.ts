@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 /**
  * The process entry of the desktop host: reads the build setting (and, when
  * it names no configuration server, starts the embedded demo), has the
@@ -6,19 +5,27 @@
  * platform bindings and start the application, then runs it until its
  * window closes, the back key leaves it, or SIGTERM or SIGINT asks it to end.
  *
+ * It takes no arguments but --help and --version (command_line.ts).
  * Only the application's log lines go to stdout; the host's own messages go
  * to stderr, one line each.
  */
+import { exitIfAnswered } from './command_line.js';
 import { startDesktopApp, type RootSettings } from './composition_root.js';
 import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
-import { setAppId } from './platform/path_provider/desktop_directories.js';
+import { removeEarlierCopies } from './platform/files/earlier_copies.js';
+import { appIconFile } from './platform/app_icon.js';
+import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
 import { closeEarlyBrowser } from './platform/webview/browser/early_browser.js';
+import { DataFolderError, enterDataFolder } from './platform/working_directory.js';
+
+// --help, --version and arguments the command does not take: answered before anything starts.
+exitIfAnswered();
 
 const report = stderrDiagnostics();
 
@@ -48,14 +55,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 async function run(): Promise<number> {
   let configHost: string | null;
   let devTools: boolean;
+  let identity: Pick<RootSettings, 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
     devTools = settings.devTools;
     // The app's folders and its window class carry its id.
     setAppId(settings.appId);
+    // Before anything is opened: the app's relative paths are its own folder's.
+    enterDataFolder();
+    identity = { appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
   } catch (error) {
-    if (!(error instanceof BuildSettingsError)) throw error;
+    if (!(error instanceof BuildSettingsError) && !(error instanceof DataFolderError)) throw error;
     report(errorText(error));
     return 1;
   }
@@ -63,6 +74,9 @@ async function run(): Promise<number> {
   // second start only raises the first one's window.
   const ended = await endIfAlreadyRunning(report);
   if (ended !== null) return ended;
+  // Only now, as the one running app: the copies of picked files that
+  // earlier runs left behind (a second start must not take the first one's).
+  await removeEarlierCopies(desktopDirectories().cache, report);
   let demo: RunningDemo | null = null;
   let settings: RootSettings;
   if (configHost === null) {
@@ -74,14 +88,14 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, devTools };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity, devTools };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, devTools };
+    settings = { configurationHost: configHost, diagnostics: report, ...identity, devTools };
   }
   try {
     return await runApplication(settings);

@@ -35,6 +35,12 @@ export interface RootSettings {
   readonly diagnostics?: Diagnostics;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
+  /** The app's name as the desktop shows it (the build setting's appName); the app id when absent. */
+  readonly appName?: string;
+  /** The app's icon file, which its start screen shows; none when absent. */
+  readonly appIcon?: string | null;
+  /** Whether the start screen shows the configuration fetch and retries a failed one (the build setting); off when absent. */
+  readonly startScreen?: boolean;
   /** Whether DevTools may be opened in the window (the build setting "devTools"); no unless given. */
   readonly devTools?: boolean;
 }
@@ -55,6 +61,7 @@ export function desktopServices(settings: RootSettings): AppServices {
     log: settings.log ?? consoleLog(),
     diagnostics,
     configurationHost: settings.configurationHost,
+    startScreen: settings.startScreen ?? false,
   };
 }
 
@@ -63,7 +70,12 @@ export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
   return {
-    ...browserOptionsFromEnvironment(env), trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])], diagnostics, devTools: settings.devTools === true,
+    ...browserOptionsFromEnvironment(env),
+    trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])],
+    diagnostics,
+    ...(settings.appName === undefined ? {} : { appName: settings.appName }),
+    ...(settings.appIcon === undefined || settings.appIcon === null ? {} : { appIcon: settings.appIcon }),
+    devTools: settings.devTools === true,
   };
 }
 

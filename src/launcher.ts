@@ -1,23 +1,33 @@
 #!/usr/bin/env node
 /**
  * The process entry of the bundled app. The browser's own boot is the
- * longest step of a start, so the browser is spawned first, before the rest
- * of the application is even loaded; then src/cli.ts runs exactly as it does
- * from a source checkout, and its web view adopts the waiting browser.
+ * longest step of a start, so the browser is spawned first: nothing comes
+ * before it but reading the build setting and the single-instance check's
+ * connect (the spawn happens inside the check, as soon as no running
+ * application answered, before this one listens). Only then is the rest of
+ * the application loaded, while the browser boots; src/cli.ts runs exactly
+ * as it does from a source checkout, and its web view adopts the waiting
+ * browser.
  *
- * The build setting is the copy the bundler put beside this file. The
- * embedded demo's browser has to trust a key the demo makes at start, so
- * without a configHost the browser starts at the usual point instead.
+ * This file imports only what the spawn needs, so that the bundle's entry
+ * chunk stays small. The build setting is the copy the bundler put beside
+ * this file. The embedded demo's browser has to trust a key the demo makes
+ * at start, so without a configHost the browser starts at the usual point
+ * instead.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitIfAnswered } from './command_line.js';
 import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
+import { enterDataFolder } from './platform/working_directory.js';
 
 useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
+// --help, --version and arguments the command does not take end here, before any browser.
+exitIfAnswered();
 
 let settings: BuildSettings | null = null;
 try {
@@ -26,13 +36,25 @@ try {
   // src/cli.ts reports a bad setting and exits.
 }
 
+let inDataFolder = false;
 if (settings !== null) {
   setAppId(settings.appId);
+  try {
+    enterDataFolder();
+    inDataFolder = true;
+  } catch {
+    // src/cli.ts reports it and exits.
+  }
+}
+
+if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
-  const ended = await endIfAlreadyRunning(stderrDiagnostics());
+  // Without a private folder there is no check, and the browser starts after it.
+  const spawn = settings.configHost !== null ? () => void startBrowserEarly() : () => undefined;
+  const ended = await endIfAlreadyRunning(stderrDiagnostics(), process.env, spawn);
   if (ended !== null) process.exit(ended);
-  if (settings.configHost !== null) startBrowserEarly();
+  spawn();
 }
 
 await import('./cli.js');

@@ -31,4 +31,8 @@ export interface AppServices {
   readonly diagnostics: Diagnostics;
   /** The configuration server's host (and port), from the build setting or the embedded demo. */
   readonly configurationHost: string;
+  /** Whether the start screen (a build setting) shows the configuration fetch and retries a failed one. */
+  readonly startScreen: boolean;
+  /** The start screen's pause before the next try, after so many failed tries; 2, 4, 8 ... 60 s unless given (tests). */
+  readonly retryPauseMs?: (failedTries: number) => number;
 }

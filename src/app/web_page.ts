@@ -18,6 +18,7 @@ import {
 } from '../platform/webview/web_view_controller.js';
 import { WebViewDisplay } from '../platform/webview/web_view_display.js';
 import type { AppServices } from './app_services.js';
+import { ConfigurationRetry } from './configuration_retry.js';
 import { allowsHost, inPageRuleSource } from './navigation_rule.js';
 import { Whitelist } from './whitelist.js';
 
@@ -88,7 +89,11 @@ export class _WebPageState extends ScreenState<WebPage> {
   override start(): void {
     this._cookieJar = this.services.cookieJar();
     void this.controller.platform.setFileChooserCallback((params) => this._androidFilePicker(params));
-    void this._fetchBaseUrl();
+    // The start screen (a build setting) shows the fetch and tries again
+    // after a failure; without it the fetch runs once, as it always has.
+    const screen = this.services.startScreen ? this.controller.platform.startScreen : undefined;
+    if (screen === undefined) void this._fetchBaseUrl();
+    else void new ConfigurationRetry(screen, () => this.#fetchAndApply(), this.services.retryPauseMs).start();
   }
 
   build(_frame: BuildFrame): UiElement {
@@ -143,6 +148,12 @@ export class _WebPageState extends ScreenState<WebPage> {
 
   /** Fetches the configuration once, applies it and loads the start URL; a failure is one log line. */
   async _fetchBaseUrl(): Promise<void> {
+    await this.#fetchAndApply();
+  }
+
+  // One fetch: null once the start URL is loaded, or the error it failed
+  // with, which is logged here.
+  async #fetchAndApply(): Promise<{ failed: unknown } | null> {
     try {
       const client = this.services.httpClient();
       let response;
@@ -159,8 +170,10 @@ export class _WebPageState extends ScreenState<WebPage> {
       this.#applyConfiguration(document, lastUrl);
       this.requestRebuild();
       this._loadWebView();
+      return null;
     } catch (error) {
       this.services.log(`Error fetching base URL: ${errorText(error)}`);
+      return { failed: error };
     }
   }
 

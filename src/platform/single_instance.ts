@@ -49,6 +49,13 @@ export interface SingleInstanceOptions {
   /** Brings this application's window to the front when a later start asks. */
   readonly raise: () => Promise<void>;
   readonly env?: Env;
+  /**
+   * Called once nobody else holds the place, before this application starts
+   * to listen: the process entry spawns its browser here, as early as it
+   * safely can. The place stays locked meanwhile, so a start at the same
+   * moment waits and then finds this one.
+   */
+  readonly onFree?: () => void;
 }
 
 export class InstanceFolderError extends NamedError {}
@@ -220,6 +227,7 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
       if (answer === RAISED) return { kind: 'raised' };
       if (answer !== null) return { kind: 'unanswered', reason: `it answered ${JSON.stringify(answer)}` };
       // Nobody listens: a socket left by a run that was killed, or none at all.
+      options.onFree?.();
       try {
         unlinkSync(socketPath);
       } catch (error) {
@@ -251,19 +259,21 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
  * exit code when this start ends here (another application with the same
  * profile was asked to raise its window: 0; it did not answer: 1), or null
  * when this one goes on (and answers later starts itself). `report` writes
- * one line on stderr.
+ * one line on stderr. `onFree` runs as soon as the place is known to be
+ * free, before this application listens there (see SingleInstanceOptions).
  */
-export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env): Promise<number | null> {
-  // The bundle's entry checks before it spawns the browser; the start-up's
-  // own check then gets the same answer instead of finding itself running.
-  startCheck ??= checkAtStart(report, env);
+export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env, onFree?: () => void): Promise<number | null> {
+  // The bundle's entry checks first and spawns the browser within the
+  // check; the start-up's own check then gets the same answer instead of
+  // finding itself running.
+  startCheck ??= checkAtStart(report, env, onFree);
   return startCheck;
 }
 
 let startCheck: Promise<number | null> | null = null;
 
-async function checkAtStart(report: (line: string) => void, env: Env): Promise<number | null> {
-  const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise: raiseAppWindow, env });
+async function checkAtStart(report: (line: string) => void, env: Env, onFree: (() => void) | undefined): Promise<number | null> {
+  const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise: raiseAppWindow, env, ...(onFree === undefined ? {} : { onFree }) });
   switch (claim.kind) {
     case 'first':
       return null;

@@ -7,13 +7,14 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LAST_URL_KEY, WebPage, _WebPageState } from '../../src/app/web_page.js';
 import type { AppServices } from '../../src/app/app_services.js';
-import { MAX_BODY_BYTES } from '../../src/platform/http/node_http_client.js';
+import { MAX_BODY_BYTES, NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import { PREFERENCE_KEY_PREFIX } from '../../src/platform/preferences/preference_store.js';
 import { runApp } from '../../src/platform/toolkit/run_app.js';
@@ -137,6 +138,8 @@ interface RunOptions {
   readonly lastUrl?: string;
   /** Makes the preference file a folder, so that the store cannot be read. */
   readonly unreadablePreferences?: boolean;
+  /** The HTTP client's deadline, shorter than the real one. */
+  readonly deadlineMs?: number;
 }
 
 /** Starts the page as the toolkit does and waits until its one configuration fetch has ended. */
@@ -152,6 +155,7 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
   const services = testServices({
     bindings: { preferenceStorage: new FilePreferenceStorage(preferencesFile, { report: () => {} }), webView },
     configurationHost: options.host ?? server.host,
+    ...(options.deadlineMs === undefined ? {} : { httpClient: () => new NodeHttpClient({ deadlineMs: options.deadlineMs }) }),
   });
   const { lines } = services;
   const requestsBefore = server.requests.length;
@@ -332,6 +336,70 @@ describe('the connection', () => {
     assertOutcome(run, nothing(/^Error fetching base URL: ConnectionError: Connection to https:\/\/127\.0\.0\.1:\d+ failed: .*ECONNREFUSED/));
   });
 });
+
+describe('the deadline', () => {
+  // Servers that hold the fetch at each of its stages. Without a deadline
+  // each of them would keep the window blank, with no log line, for good.
+  const HEADERS = 'HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: 200\r\n\r\n';
+  const stalls: { name: string; tls: boolean; serve: (socket: Socket) => void; stage: string }[] = [
+    { name: 'a server that accepts the connection and never answers', tls: false, serve: () => {}, stage: 'the TLS handshake' },
+    { name: 'a server that completes the handshake and never answers', tls: true, serve: () => {}, stage: 'the response headers' },
+    {
+      name: 'a server that trickles its headers a byte at a time',
+      tls: true,
+      serve: (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nx-slow: ');
+        const timer = setInterval(() => socket.write('a'), 100);
+        socket.on('close', () => clearInterval(timer));
+      },
+      stage: 'the response headers',
+    },
+    {
+      name: 'a server that stops after the headers',
+      tls: true,
+      serve: (socket) => socket.write(`${HEADERS}{"url":"https://site.example/`),
+      stage: 'the response body',
+    },
+  ];
+  for (const { name, tls, serve, stage } of stalls) {
+    test(`${name}: one time-out line once the deadline passes, nothing applied`, { timeout: 60_000 }, async () => {
+      const sockets = new Set<Socket>();
+      const onSocket = (socket: Socket): void => {
+        sockets.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => sockets.delete(socket));
+        // Read (and drop) what the client sends, so that its end is seen.
+        socket.resume();
+        serve(socket);
+      };
+      const certificate = await trustedLocalCertificate();
+      const stalling: Server = tls
+        ? createTlsServer({ cert: certificate.certPem, key: certificate.keyPem }, onSocket)
+        : createServer(onSocket);
+      await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = stalling.address() as AddressInfo;
+        const run = await runFetch({ host: `127.0.0.1:${port}`, deadlineMs: 1500 });
+        assertOutcome(run, nothing(
+          `Error fetching base URL: RequestTimeoutError: The request for https://127.0.0.1:${port}/configs/qtv38.json timed out after 1.5 s, waiting for ${stage}`,
+        ));
+        // The client ended its connection when it gave up.
+        await waitFor(() => sockets.size === 0, 'the stalled connection to close');
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => stalling.close(resolve));
+      }
+    });
+  }
+});
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('the body text', () => {
   const cafe = (url: string, domain = 'site.example'): string => JSON.stringify({ url, domain, whitelists: [] });

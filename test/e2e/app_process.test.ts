@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import type { RouteAnswer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
-import { lines, packageApp, processesMentioning, type AppProcess, type PackagedApp } from './packaged_app.js';
+import { lines, packageApp, processesMentioning, startNotices, type AppProcess, type PackagedApp } from './packaged_app.js';
 
 let site: TestSite;
 let config: ConfigServer;
@@ -74,7 +74,7 @@ describe('the app against a configuration server', () => {
         `Navigation request to: ${remembered}`,
         'JavaScript Console: remembered page',
       ]);
-      assert.equal(first.stderr(), '', 'no message of the host: the demo does not run');
+      assert.equal(first.stderr(), startNotices(), 'no message of the host: the demo does not run');
       assert.equal(config.requests.length, configRequests + 1, 'one configuration fetch');
 
       const siteRequests = site.requests.length;
@@ -84,7 +84,7 @@ describe('the app against a configuration server', () => {
       assert.deepEqual(paths, ['help.site.localhost/remembered'], 'the remembered page, not the start URL');
       assert.equal(await stop(second, app), 0);
       assert.deepEqual(lines(second.stdout()), ['JavaScript Console: remembered page']);
-      assert.equal(second.stderr(), '');
+      assert.equal(second.stderr(), startNotices());
     } finally {
       await app.remove();
     }
@@ -111,7 +111,7 @@ describe('the embedded demo', () => {
     try {
       const child = app.start();
       await child.waitForStdout((text) => text.includes('JavaScript Console: siteshell demo: the start page has loaded\n'), 'the demo start page');
-      const demoLines = child.stderr().split('\n').filter((line) => line !== '');
+      const demoLines = child.stderr().replace(startNotices(), '').split('\n').filter((line) => line !== '');
       assert.equal(demoLines.length, 1, child.stderr());
       assert.match(demoLines[0] ?? '', /^siteshell: no configHost is set in .*siteshell\.config\.json, so this is the embedded demo: its configuration server is https:\/\/127\.0\.0\.1:\d+, its site https:\/\/demo\.localhost:\d+\/$/);
       assert.equal(await stop(child, app, 'SIGINT'), 0);

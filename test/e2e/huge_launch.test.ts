@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, type TestSite } from '../helpers/site_server.js';
 import { makeStandIns, type StandIns } from '../helpers/stand_in_programs.js';
-import { lines, packageApp } from './packaged_app.js';
+import { lines, packageApp, startNotices } from './packaged_app.js';
 
 const BODY_LENGTH = 2_000_000;
 const HUGE = `mailto:someone@example.org?body=${'a'.repeat(BODY_LENGTH)}`;
@@ -46,7 +46,7 @@ test('a launch of a 2 MB URL fails quietly: its decision is logged, no unhandled
     child.kill('SIGTERM');
     assert.equal((await child.exited).code, 0);
     assert.deepEqual(lines(child.stdout()), [`Navigation request to: ${HUGE}`, 'JavaScript Console: after the launch']);
-    assert.equal(child.stderr(), '');
+    assert.equal(child.stderr(), startNotices());
     assert.deepEqual(await standIns.readLaunches(), []);
   } finally {
     await app.remove();

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROJECT_ROOT } from '../../src/platform/build_settings.js';
+import { NO_SANDBOX_NOTICE, runsWithoutSandbox } from '../../src/platform/webview/browser/chromium_process.js';
 import { waitUntil } from '../helpers/site_server.js';
 
 const BUILT_SOURCES = fileURLToPath(new URL('../../src/', import.meta.url));
@@ -169,4 +170,12 @@ export function lines(stdout: string): string[] {
   if (stdout === '') return [];
   if (!stdout.endsWith('\n')) throw new Error(`stdout does not end with a full line: ${JSON.stringify(stdout)}`);
   return stdout.slice(0, -1).split('\n');
+}
+
+/**
+ * What a start that runs a browser writes on stderr by itself: the notice
+ * that the browser runs without its sandbox, once, when the tests run as root.
+ */
+export function startNotices(): string {
+  return runsWithoutSandbox() ? `siteshell: ${NO_SANDBOX_NOTICE}\n` : '';
 }

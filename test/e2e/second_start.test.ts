@@ -15,7 +15,7 @@ import { instanceSocketPath } from '../../src/platform/single_instance.js';
 import { jsonDocument, startConfigServer, type ConfigServer } from '../helpers/config_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { startXvfb, xvfbProgram, type Xvfb } from '../helpers/xvfb.js';
-import { lines, packageApp, processesMentioning } from './packaged_app.js';
+import { lines, packageApp, processesMentioning, startNotices } from './packaged_app.js';
 
 const xwininfo = findOnPath('xwininfo');
 
@@ -87,7 +87,7 @@ describe('a second start with the same profile', { skip: xvfbProgram === null ||
       assert.ok(readdirSync(folder).includes(socket.slice(folder.length + 1)), 'the killed run left its socket');
       const third = app.start(env);
       await third.waitForStdout((text) => text.includes('JavaScript Console: start page\n'), 'the third start\'s page');
-      assert.equal(third.stderr(), '');
+      assert.equal(third.stderr(), startNotices());
       third.kill('SIGTERM');
       assert.equal((await third.exited).code, 0);
       assert.ok(!readdirSync(folder).includes(socket.slice(folder.length + 1)), 'a clean end removes the socket');

@@ -10,7 +10,7 @@ import { FileDialogError, NoFileDialogError } from '../../src/platform/file_pick
 import { FileCopyError } from '../../src/platform/files/file_errors.js';
 import {
   BodyDecodingError, CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, MediaTypeError,
-  RedirectLimitError, RedirectLoopError, ResponseTooLargeError, UnsupportedUrlError,
+  RedirectLimitError, RedirectLoopError, RequestTimeoutError, ResponseTooLargeError, UnsupportedUrlError,
 } from '../../src/platform/http/http_errors.js';
 import { PreferenceFileError, PreferenceTypeError } from '../../src/platform/preferences/preference_errors.js';
 import { UriFormatError } from '../../src/platform/uri/uri.js';
@@ -32,6 +32,10 @@ export function errorCases(): ErrorCase[] {
     { error: new UriFormatError('Invalid port', 'http://a:x/'), name: 'UriFormatError', text: 'FormatException: Invalid port: http://a:x/' },
     { error: new BrowserNotFoundError('No browser found'), name: 'BrowserNotFoundError', text: 'No browser found' },
     { error: new HttpClientError('failed', url), name: 'HttpClientError', text: 'HttpClientError: failed' },
+    {
+      error: new RequestTimeoutError(new URL(url), 'the TLS handshake', 30_000), name: 'RequestTimeoutError',
+      text: `RequestTimeoutError: The request for ${url} timed out after 30 s, waiting for the TLS handshake`,
+    },
     { error: new RedirectLoopError(url), name: 'RedirectLoopError', text: `RedirectLoopError: Redirect loop detected: ${url} was already visited` },
     {
       error: new RedirectLimitError(5, url), name: 'RedirectLimitError',

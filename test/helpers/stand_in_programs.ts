@@ -1,7 +1,7 @@
 /**
  * Stand-in programs for tests: a temporary folder of small executables that
- * take the place of the desktop's URL opener and file dialogs when it comes
- * first on PATH. Each stand-in records the arguments of every call; the URL
+ * take the place of the desktop's URL opener, file dialogs and notifications
+ * (notify-send) when it comes first on PATH. Each stand-in records the arguments of every call; the URL
  * opener then exits 0, a dialog answers as told.
  *
  *   const standIns = await makeStandIns({ zenity: { path: '/tmp/x/photo one.jpg' } });
@@ -35,6 +35,8 @@ export interface StandInOptions {
   readonly zenity?: DialogAnswer;
   /** Make a `kdialog` that answers so. */
   readonly kdialog?: DialogAnswer;
+  /** Make a `notify-send` that records its arguments and exits 0. */
+  readonly notifySend?: boolean;
   /**
    * Whether PATH goes on with the process's own PATH after the stand-ins
    * (default true). With false the stand-ins are alone on PATH, so that no
@@ -56,6 +58,8 @@ export interface StandIns {
   waitForLaunches(count: number, timeoutMs?: number): Promise<string[][]>;
   /** The arguments of each call of a dialog stand-in so far, oldest first. */
   readDialogCalls(program: DialogProgram): Promise<string[][]>;
+  /** The arguments of each call of the `notify-send` stand-in so far, oldest first. */
+  readNotifications(): Promise<string[][]>;
   /** Changes how a dialog stand-in answers from its next call on. */
   answerDialog(program: DialogProgram, answer: DialogAnswer): Promise<void>;
   /** Lets a dialog that was answered `held` give its answer and end. */
@@ -133,6 +137,8 @@ export async function makeStandIns(options: StandInOptions = {}): Promise<StandI
     await answerDialog(program, answer);
   }
 
+  if (options.notifySend === true) await make('notify-send');
+
   const inherited = process.env['PATH'];
   const path = (options.inheritPath ?? true) && inherited !== undefined && inherited !== ''
     ? `${binDir}${delimiter}${inherited}`
@@ -156,6 +162,7 @@ export async function makeStandIns(options: StandInOptions = {}): Promise<StandI
       }
     },
     readDialogCalls: (program) => readCalls(join(binDir, `${program}.calls`)),
+    readNotifications: () => readCalls(join(binDir, 'notify-send.calls')),
     answerDialog,
     releaseDialog: (program) => writeFile(releaseFile(program), ''),
     remove: () => rm(binDir, { recursive: true, force: true }),

@@ -36,6 +36,7 @@ export function testServices(overrides: ServiceOverrides = {}): TestServices {
     log: consoleLog((line) => lines.push(line)),
     diagnostics: (line) => reports.push(line),
     configurationHost: '127.0.0.1:9',
+    startScreen: false,
     ...overrides,
     bindings,
     lines,

@@ -71,10 +71,32 @@ describe('claimSingleInstance', () => {
     assert.ok(lstatSync(socketPath).isSocket(), 'the stale socket is there');
 
     let raised = 0;
-    const claims = await Promise.all([1, 2, 3].map(() => claimSingleInstance({ dataDir, env, raise: async () => { raised++; } })));
+    // The browser is spawned where onFree is called: by the first alone.
+    const freed: number[] = [];
+    const claims = await Promise.all([1, 2, 3].map((n) => claimSingleInstance({ dataDir, env, raise: async () => { raised++; }, onFree: () => freed.push(n) })));
     assert.deepEqual(claims.map((c) => c.kind).sort(), ['first', 'raised', 'raised']);
     assert.equal(raised, 2);
+    assert.equal(freed.length, 1);
+    assert.equal(claims[(freed[0] as number) - 1]?.kind, 'first');
     for (const claim of claims) release(claim);
+  });
+
+  test('a start that comes while the first is spawning its browser waits, then has the first raise its window', async () => {
+    const dataDir = join(dir, 'profile-spawning');
+    let raised = 0;
+    let during: Promise<InstanceClaim> | null = null;
+    const first = await claimSingleInstance({
+      dataDir,
+      env,
+      raise: async () => { raised++; },
+      // Asked before the first listens: the place is locked, not free.
+      onFree: () => (during = claimSingleInstance({ dataDir, env, raise: async () => undefined, onFree: () => assert.fail('a second browser') })),
+    });
+    assert.equal(first.kind, 'first');
+    assert.ok(during !== null);
+    assert.equal((await (during as Promise<InstanceClaim>)).kind, 'raised');
+    assert.equal(raised, 1);
+    release(first);
   });
 
   test('a place held by something that does not answer as the application does is no first place', async () => {

@@ -26,15 +26,23 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, devTools: false });
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, devTools: false,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false,
     });
   });
 
-  test('takes an app id, a name and an icon', async () => {
-    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' }));
-    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', devTools: false });
+  test('takes an app id, a name, an icon and a maintainer', async () => {
+    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>' }));
+    assert.deepEqual(readBuildSettings(file), {
+      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>', devTools: false,
+    });
+  });
+
+  test('takes the start screen, true or false', async () => {
+    for (const startScreen of [true, false]) {
+      assert.equal(readBuildSettings(await settingsOf(JSON.stringify({ startScreen }))).startScreen, startScreen);
+    }
   });
 
   test('lets DevTools open only when asked with true', async () => {
@@ -58,6 +66,16 @@ describe('the build setting', () => {
     { settings: { icon: '' }, message: /icon .* ""$/ },
     { settings: { devTools: 'yes' }, message: /^devTools in .* is not true or false: "yes"$/ },
     { settings: { devTools: 1 }, message: /^devTools in .* is not true or false: 1$/ },
+    { settings: { startScreen: 'yes' }, message: /^startScreen in .* is not true or false: "yes"$/ },
+    { settings: { startScreen: 1 }, message: /^startScreen in .* is not true or false: 1$/ },
+    { settings: { maintainer: 'shop@example.org' }, message: /^maintainer in .* is not "Name <mail address>": "shop@example\.org"$/ },
+    { settings: { maintainer: '<shop@example.org>' }, message: /maintainer .* "<shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop>' }, message: /maintainer .* "Shop <shop>"$/ },
+    { settings: { maintainer: 'Shop <shop@localhost>' }, message: /maintainer .* "Shop <shop@localhost>"$/ },
+    { settings: { maintainer: 'Shop, Team <shop@example.org>' }, message: /maintainer .* "Shop, Team <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop\nPackage: evil <shop@example.org>' }, message: /maintainer .* "Shop\\nPackage: evil <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop@example.org> ' }, message: /maintainer .* "Shop <shop@example\.org> "$/ },
+    { settings: { maintainer: 42 }, message: /^maintainer in .* is not a string: 42$/ },
   ];
   for (const { settings, message } of refused) {
     test(`refuses ${JSON.stringify(settings)}`, async () => {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { CdpConnection } from '../../src/platform/webview/devtools/cdp_connection.js';
+import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
 import { CdpDownloads } from '../../src/platform/webview/downloads/cdp_downloads.js';
 import { waitUntil } from '../helpers/site_server.js';
 
@@ -25,7 +26,7 @@ class ScriptedBrowser {
   readonly commands: Command[] = [];
   readonly #toHost = new PassThrough();
   readonly #fromHost = new PassThrough();
-  readonly connection = new CdpConnection(this.#toHost, this.#fromHost);
+  readonly connection = new CdpConnection(new PipeTransport(this.#toHost, this.#fromHost));
   #pending = '';
 
   constructor() {
@@ -110,18 +111,21 @@ describe('the download module', () => {
     browser.close();
   });
 
-  test('a download noted as decided is not presented; the next one of that URL is', async () => {
+  test('a download noted as decided in its frame is not presented; the next one of that URL is, and one of another frame', async () => {
     const presented: string[] = [];
     const { browser, module } = await started('decided', (url) => {
       presented.push(url);
       return false;
     });
-    module.noteDecided('https://site.example/r.pdf#page=2');
+    module.noteDecided('F', 'https://site.example/r.pdf#page=2');
+    browser.event('Browser.downloadWillBegin', { frameId: 'G', guid: GUIDS[1], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
     browser.event('Browser.downloadWillBegin', { frameId: 'F', guid: GUIDS[0], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
     browser.event('Browser.downloadWillBegin', { frameId: 'F', guid: GUIDS[2], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
-    await waitUntil(() => browser.sent('Browser.cancelDownload').length === 1, 'the second one to be refused');
-    assert.deepEqual(browser.sent('Browser.cancelDownload')[0]?.params, { guid: GUIDS[2] });
-    assert.deepEqual(presented, ['https://site.example/r.pdf']);
+    await waitUntil(() => browser.sent('Browser.cancelDownload').length === 2, 'the other frame\'s and the second one to be refused');
+    assert.deepEqual(browser.sent('Browser.cancelDownload').map((c) => c.params), [{ guid: GUIDS[1] }, { guid: GUIDS[2] }]);
+    assert.deepEqual(presented, ['https://site.example/r.pdf', 'https://site.example/r.pdf']);
+    assert.equal(module.claimPresented('F', 'https://site.example/r.pdf'), true, 'the presented one is there for the guard\'s late report');
+    assert.equal(module.claimPresented('F', 'https://site.example/r.pdf'), false, 'once');
     browser.close();
   });
 });

@@ -141,4 +141,11 @@ describe('a headed window', { skip: xvfb === null ? 'Xvfb is not installed' : fa
     }
     assert.match(await p.currentUrl(), /\/start$/);
   });
+
+  test('run as root, without the sandbox: no bar over the page, which has the whole window', { skip: process.getuid?.() !== 0 ? 'runs only as root' : false }, async () => {
+    const p = await open({ browser: { headless: false, device: 'desktop' } });
+    // The "unsupported command-line flag" bar takes its height from the page's.
+    await waitUntil(async () => (await p.evaluate<number>('window.innerHeight')) > 0, 'the page to be laid out');
+    assert.equal(await p.evaluate<number>('window.outerHeight - window.innerHeight'), 0);
+  });
 });

@@ -15,6 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { findOnPath } from '../../src/platform/webview/browser/chromium_executable.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
+import { makeStandIns } from '../helpers/stand_in_programs.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 
 const NAV = 'Navigation request to: ';
@@ -292,6 +293,49 @@ describe('downloads', () => {
       await page?.close();
       page = null;
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a saved download and a failed one each raise one notification with the file\'s name and write one stderr line', async () => {
+    const notifier = await makeStandIns({ urlOpener: false, notifySend: true });
+    const path = process.env['PATH'];
+    // notify-send is looked for on the process's PATH at each notice.
+    process.env['PATH'] = notifier.path;
+    try {
+      const p = await open({ browser: { windowClass: 'example-shop', appName: 'Example <Shop>' } });
+      await p.click('#report');
+      await waitUntil(async () => (await notifier.readNotifications()).length === 1, 'the notification of the saved download');
+      const saved = join(downloadsOf(p), 'report.txt');
+      assert.ok(existsSync(saved));
+      assert.deepEqual(await notifier.readNotifications(), [['--app-name=Example <Shop>', '--icon=example-shop', '--', 'Download saved', 'report.txt']]);
+      assert.deepEqual(p.reports.filter((l) => l.includes('download')), [`the download report.txt was saved as ${saved}`]);
+
+      // The same page, and a download that breaks off halfway.
+      await p.evaluate(`(() => { const a = document.createElement('a'); a.href = '/broken.bin'; document.body.append(a); a.click(); })()`);
+      await waitUntil(async () => (await notifier.readNotifications()).length === 2, 'the notification of the failed download');
+      assert.deepEqual((await notifier.readNotifications())[1], ['--app-name=Example <Shop>', '--icon=example-shop', '--', 'Download failed', 'broken.bin could not be saved']);
+      assert.deepEqual(p.reports.filter((l) => l.includes('download')).slice(1), ['the download broken.bin broke off before it was complete']);
+      await stagingEmptied(p);
+    } finally {
+      process.env['PATH'] = path;
+      await page?.close();
+      page = null;
+      await notifier.remove();
+    }
+  });
+
+  test('without notify-send on PATH a save says so on stderr alone', async () => {
+    const empty = await makeStandIns({ urlOpener: false, inheritPath: false });
+    const path = process.env['PATH'];
+    try {
+      const p = await open();
+      process.env['PATH'] = empty.path;
+      await p.click('#saved');
+      await waitUntil(() => p.reports.some((l) => l.includes('saved.txt')), 'the stderr line');
+      assert.deepEqual(p.reports.filter((l) => l.includes('download')), [`the download saved.txt was saved as ${join(downloadsOf(p), 'saved.txt')}`]);
+    } finally {
+      process.env['PATH'] = path;
+      await empty.remove();
     }
   });
 

@@ -148,13 +148,19 @@ describe('the page screen in the browser', () => {
 });
 
 describe('the browser command line', () => {
-  test('--no-sandbox only when the process runs as root', (t) => {
+  test('--no-sandbox only when the process runs as root, and then --test-type, which keeps the flag\'s bar off the window', (t) => {
     const options = testBrowserOptions('/tmp/x');
     const posix = process as unknown as { getuid: () => number };
     t.mock.method(posix, 'getuid', () => 1000);
-    assert.ok(!browserArguments(options).includes('--no-sandbox'));
+    const user = browserArguments(options);
+    assert.ok(!user.includes('--no-sandbox'));
+    assert.ok(!user.includes('--test-type'));
     t.mock.method(posix, 'getuid', () => 0);
-    assert.ok(browserArguments(options).includes('--no-sandbox'));
+    const root = browserArguments(options);
+    assert.ok(root.includes('--no-sandbox'));
+    assert.equal(root.filter((arg) => arg === '--test-type').length, 1);
+    const demo = browserArguments({ ...options, trustedSpkiHashes: ['a2V5'] });
+    assert.equal(demo.filter((arg) => arg === '--test-type').length, 1, 'once, also for the demo\'s pinned key');
   });
 
   test('headless and window size follow the options', () => {

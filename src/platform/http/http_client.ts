@@ -21,7 +21,8 @@ export interface HttpClient {
    * each to an https URL (a redirect to anything else fails),
    * verifies the server's certificate, and resolves with the whole body. Any
    * status code resolves; only a transport, certificate or redirect problem
-   * rejects, with an HttpClientError (see http_errors.ts).
+   * rejects, with an HttpClientError (see http_errors.ts), and so does a
+   * request that has not ended by its deadline (RequestTimeoutError).
    */
   get(uri: Uri): Promise<HttpResponse>;
   /** Releases the client's connections; a request still running then fails. */

@@ -60,6 +60,24 @@ export class CertificateError extends HttpClientError {
 /** No connection, or the connection failed before the whole response arrived. */
 export class ConnectionError extends HttpClientError {}
 
+/** What a request was waiting for when its deadline passed. */
+export type RequestStage = 'the connection' | 'the TLS handshake' | 'the response headers' | 'the response body';
+
+/** The whole request (every redirect, connection, handshake, headers and body) took longer than its deadline. */
+export class RequestTimeoutError extends HttpClientError {
+  /** What had not arrived when the deadline passed. */
+  readonly stage: RequestStage;
+
+  constructor(url: URL, stage: RequestStage, deadlineMs: number) {
+    super(`The request for ${url.href} timed out after ${formatSeconds(deadlineMs)}, waiting for ${stage}`, url.href);
+    this.stage = stage;
+  }
+}
+
+function formatSeconds(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`;
+}
+
 /** A Content-Type header that is not a valid media type. */
 export class MediaTypeError extends NamedError {
   /** The header text as received. */

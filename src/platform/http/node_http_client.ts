@@ -1,8 +1,10 @@
 /**
  * The HTTP client on Node's own http and https modules. Each client has its
  * own agents without keep-alive, so `close` ends every connection it made.
- * Requests carry only the headers Node itself adds (Host, Connection), and
- * no time-out is set.
+ * Requests carry only the headers Node itself adds (Host, Connection). One
+ * deadline covers the whole of a `get`: every redirect, and each one's
+ * connection, TLS handshake, headers and body, so that a server that accepts
+ * and never answers, or answers a byte at a time, still ends the request.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -11,7 +13,7 @@ import type { Uri } from '../uri/uri.js';
 import type { HttpClient, HttpResponse } from './http_client.js';
 import {
   CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, RedirectLimitError, RedirectLoopError,
-  ResponseTooLargeError, UnsupportedUrlError,
+  RequestTimeoutError, ResponseTooLargeError, UnsupportedUrlError, type RequestStage,
 } from './http_errors.js';
 import { trustedSecureContext } from './trust.js';
 
@@ -24,6 +26,14 @@ export const MAX_REDIRECTS = 5;
  * fill the process's memory. A larger body fails the request.
  */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** How long one `get` may take from its start to the last byte of the final body. */
+export const REQUEST_DEADLINE_MS = 30_000;
+
+export interface NodeHttpClientOptions {
+  /** The deadline of each `get`, REQUEST_DEADLINE_MS unless given (tests shorten it). */
+  readonly deadlineMs?: number;
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -45,17 +55,65 @@ interface Exchange {
   readonly bodyBytes: Uint8Array;
 }
 
+/**
+ * The deadline of one `get`. The exchange running when it passes is told
+ * (and ends its connection); one that starts after it fails at once.
+ */
+class RequestDeadline {
+  readonly ms: number;
+  readonly #timer: NodeJS.Timeout;
+  #expired = false;
+  #onExpiry: (() => void) | null = null;
+
+  constructor(ms: number) {
+    this.ms = ms;
+    this.#timer = setTimeout(() => {
+      this.#expired = true;
+      this.#onExpiry?.();
+    }, ms);
+  }
+
+  get expired(): boolean {
+    return this.#expired;
+  }
+
+  /** Calls `listener` when the deadline passes (replacing the previous exchange's listener). */
+  onExpiry(listener: () => void): void {
+    this.#onExpiry = listener;
+  }
+
+  clear(): void {
+    clearTimeout(this.#timer);
+    this.#onExpiry = null;
+  }
+}
+
 export class NodeHttpClient implements HttpClient {
   #httpsAgent: https.Agent | null = null;
   #httpAgent: http.Agent | null = null;
   #closed = false;
+  readonly #deadlineMs: number;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.#deadlineMs = options.deadlineMs ?? REQUEST_DEADLINE_MS;
+  }
 
   async get(uri: Uri): Promise<HttpResponse> {
     const text = uri.toString();
-    let url = webUrl(text, (cause) => new UnsupportedUrlError(`Not a URL the HTTP client can fetch: ${text}`, text, { cause }));
+    const url = webUrl(text, (cause) => new UnsupportedUrlError(`Not a URL the HTTP client can fetch: ${text}`, text, { cause }));
+    const deadline = new RequestDeadline(this.#deadlineMs);
+    try {
+      return await this.#follow(url, deadline);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  async #follow(first: URL, deadline: RequestDeadline): Promise<HttpResponse> {
+    let url = first;
     const visited = new Set<string>([url.href]);
     for (let redirects = 0; ; redirects++) {
-      const response = await this.#exchange(url);
+      const response = await this.#exchange(url, deadline);
       const location = response.headers['location'];
       if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return response;
 
@@ -87,11 +145,14 @@ export class NodeHttpClient implements HttpClient {
     return this.#httpAgent;
   }
 
-  #exchange(url: URL): Promise<Exchange> {
+  #exchange(url: URL, deadline: RequestDeadline): Promise<Exchange> {
     if (this.#closed) return Promise.reject(new HttpClientError(`The HTTP client is closed; cannot fetch ${url.href}`, url.href));
+    if (deadline.expired) return Promise.reject(new RequestTimeoutError(url, 'the connection', deadline.ms));
     const request = url.protocol === 'https:' ? https.request : http.request;
     return new Promise((resolve, reject) => {
+      let stage: RequestStage = 'the connection';
       const outgoing = request(url, { method: 'GET', agent: this.#agent(url) }, (incoming) => {
+        stage = 'the response body';
         const statusCode = incoming.statusCode ?? 0;
         const headers = joinHeaders(incoming.rawHeaders);
         incoming.on('error', () => {});
@@ -123,6 +184,23 @@ export class NodeHttpClient implements HttpClient {
               url.href, { cause: error }));
           },
         );
+      });
+      outgoing.on('socket', (socket) => {
+        const secure = url.protocol === 'https:';
+        const connected = (): void => {
+          stage = secure ? 'the TLS handshake' : 'the response headers';
+        };
+        if (socket.connecting) socket.once('connect', connected);
+        else connected();
+        if (secure) socket.once('secureConnect', () => {
+          if (stage !== 'the response body') stage = 'the response headers';
+        });
+      });
+      // The time-out is the request's failure; whatever the ended connection
+      // reports after it comes too late to count.
+      deadline.onExpiry(() => {
+        reject(new RequestTimeoutError(url, stage, deadline.ms));
+        outgoing.destroy();
       });
       outgoing.on('error', (error) => reject(transportError(url, error)));
       outgoing.end();

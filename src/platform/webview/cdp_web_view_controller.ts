@@ -21,11 +21,12 @@ import { attachPage, type Page } from './page/cdp_page_setup.js';
 import { RequestOrder } from './devtools/cdp_request_order.js';
 import { CdpSurface } from './browser/cdp_surface.js';
 import type { BrowserOptions } from './browser/browser_options.js';
-import { launchBrowser, PLACEHOLDER_URL, type BrowserProcess } from './browser/chromium_process.js';
+import { connectBrowser } from './browser/browser_connection.js';
+import { PLACEHOLDER_URL, spawnBrowser, type BrowserProcess, type SpawnedBrowser } from './browser/chromium_process.js';
 import {
   JavaScriptMode, NavigationDecision,
   type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
-  type WebViewController, type WebViewPlatformLayer,
+  type StartScreenRetry, type StartScreenState, type WebViewController, type WebViewPlatformLayer,
 } from './web_view_controller.js';
 
 export { BrowserStartError } from './browser/cdp_browser_lifetime.js';
@@ -43,16 +44,26 @@ export class CdpWebViewController implements WebViewController {
   readonly #hostLoads: HostLoads;
   #placeholderInHistory = true;
 
-  /** Starts the browser, or takes over `browser` when it was started already with these options. */
-  constructor(executable: string, options: BrowserOptions, browser?: BrowserProcess) {
+  /** Starts the browser, or takes over `browser` when it was spawned already with these options. */
+  constructor(executable: string, options: BrowserOptions, browser?: SpawnedBrowser) {
     this.#report = options.diagnostics ?? stderrDiagnostics();
-    this.#browser = browser ?? launchBrowser(executable, options);
+    this.#browser = connectBrowser(browser ?? spawnBrowser(executable, options), options);
     this.#lifetime = new BrowserLifetime(this.#browser);
-    this.#hostLoads = new HostLoads((url, userInitiated) => this.#present(url, userInitiated));
+    this.#hostLoads = new HostLoads(
+      (url, userInitiated) => this.#present(url, userInitiated),
+      (url) => this.#page.then((page) => page.exemptOwnLoad(url)),
+    );
     this.surface = new CdpSurface(() => this.#lifetime.shutdown());
     this.platform = {
       setFileChooserCallback: (callback: FileChooserCallback | null) =>
         this.#enqueue((page) => page.fileChooser.setCallback(callback)),
+      // In the order of the other requests: a screen asked for before a load is shown before it.
+      startScreen: {
+        show: (state: StartScreenState) => this.#enqueue((page) => page.startScreen.show(state)),
+        onRetry: (listener: (cause: StartScreenRetry) => void) => {
+          void this.#page.then((page) => page.startScreen.onRetry(listener), () => undefined);
+        },
+      },
     };
     this.#page = attachPage({
       browser: this.#browser,
@@ -65,9 +76,12 @@ export class CdpWebViewController implements WebViewController {
       handlers: () => this.#handlers,
       consoleHandler: () => this.#consoleHandler,
       committed: (session, url) => this.#committed(session, url),
+      placeholderShown: () => this.#placeholderInHistory,
     });
     this.#order = new RequestOrder(this.#page);
     this.#lifetime.watch(this.surface, this.#page);
+    // The page goes with its browser, and its parts' listeners with it.
+    void this.#browser.exited.then(() => this.#page.then((page) => page.dispose(), () => undefined));
   }
 
   /** The DevTools connection (tests and benchmarks look at the page through it). */
@@ -115,6 +129,7 @@ export class CdpWebViewController implements WebViewController {
     const url = uri.toString();
     return this.#order.run(async (page) => {
       this.#hostLoads.applicationLoad(url);
+      await page.exemptOwnLoad(url);
       try {
         // The web view shows load errors itself; they are not the caller's failure.
         // The first page takes the placeholder's place (one history entry).

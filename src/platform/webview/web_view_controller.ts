@@ -91,6 +91,27 @@ export interface FileChooserParams {
 /** Answers a file-input request with "file://" URIs; an empty list means no file chosen. */
 export type FileChooserCallback = (params: FileChooserParams) => Promise<string[]>;
 
+/** What the start screen shows: the app's name and icon, and while `failed`, why in one sentence with a Retry button. */
+export type StartScreenState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly sentence: string };
+
+/** What asked for another try: the Retry button, or the network coming back. */
+export type StartScreenRetry = 'button' | 'online';
+
+/**
+ * The app's own screen in the web view before the site is loaded: a local
+ * page (no site content, nothing fetched), shown in the place of the empty
+ * start-up page. It is never a navigation: it is not presented, not in the
+ * history, and never a URL change; the first load of the site replaces it.
+ */
+export interface StartScreenView {
+  /** Shows `state`; does nothing once a page has been loaded. */
+  show(state: StartScreenState): Promise<void>;
+  /** Calls `listener` each time the user presses Retry or the browser reports that the network is back. */
+  onRetry(listener: (cause: StartScreenRetry) => void): void;
+}
+
 /** The part of the controller that only this platform's web view has. */
 export interface WebViewPlatformLayer {
   /**
@@ -98,6 +119,8 @@ export interface WebViewPlatformLayer {
    * page the files its answer names; null gives the requests back to the web view.
    */
   setFileChooserCallback(callback: FileChooserCallback | null): Promise<void>;
+  /** The start screen, where this web view can show one. */
+  readonly startScreen?: StartScreenView;
 }
 
 /** How a URL is loaded; this web view loads with GET, without extra headers or a body. */

@@ -27,8 +27,14 @@ export interface BrowserOptions {
   readonly devtoolsLimits?: CdpLimits;
   /** The window's class (WM_CLASS), so the desktop groups it under the app's launcher; the browser's own when absent. */
   readonly windowClass?: string;
+  /** The app's name as the desktop shows it (its notifications and its start screen carry it); the window class when absent. */
+  readonly appName?: string;
+  /** The app's icon file (SVG or PNG), which its start screen shows; none when absent. */
+  readonly appIcon?: string;
   /** Where the web view's own diagnostics go; stderr when absent. */
   readonly diagnostics?: Diagnostics;
+  /** A new file that gets every DevTools message in and out (SITESHELL_TRACE_CDP); none when absent. */
+  readonly cdpTraceFile?: string;
   /** Whether the person at the window may open DevTools (the build setting "devTools"); no when absent. */
   readonly devTools?: boolean;
 }
@@ -41,10 +47,12 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
   return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
 }
 
-/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, the XDG directories; no pinned key. */
+/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, SITESHELL_TRACE_CDP, the XDG directories; no pinned key. */
 export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOptions {
   const dirs = desktopDirectories(env);
+  const trace = env['SITESHELL_TRACE_CDP'];
   return {
+    ...(trace !== undefined && trace !== '' ? { cdpTraceFile: trace } : {}),
     dataDir: dirs.data,
     downloadsDir: dirs.downloads,
     headless: env['SITESHELL_HEADLESS'] === '1' || !hasDisplay(env),

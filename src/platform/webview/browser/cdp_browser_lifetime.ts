@@ -44,19 +44,24 @@ export class BrowserLifetime {
     });
   }
 
-  /** The page's window closed (its target destroyed or its session detached): the browser goes with it. */
-  watchWindow(surface: CdpSurface, targetId: string, sessionId: string): void {
+  /** The page's window closed (its target destroyed or its session detached): the browser goes with it. Returns what stops the watch. */
+  watchWindow(surface: CdpSurface, targetId: string, sessionId: string): () => void {
     const browser = this.#browser.connection.browser;
     const windowGone = (): void => {
       if (this.#closing !== null) return;
       void this.shutdown().then(() => surface.ended(0, null));
     };
-    browser.on('Target.targetDestroyed', (e) => {
-      if (e.targetId === targetId) windowGone();
-    });
-    browser.on('Target.detachedFromTarget', (e) => {
-      if (e.sessionId === sessionId) windowGone();
-    });
+    const stops = [
+      browser.on('Target.targetDestroyed', (e) => {
+        if (e.targetId === targetId) windowGone();
+      }),
+      browser.on('Target.detachedFromTarget', (e) => {
+        if (e.sessionId === sessionId) windowGone();
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   shutdown(): Promise<void> {

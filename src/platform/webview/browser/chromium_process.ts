@@ -1,15 +1,19 @@
 /**
  * Starting the browser: its command line, its environment (its own files kept
  * inside the application's data folder), the DevTools pipe on fds 3 and 4,
- * and a clean end.
+ * and a clean end. The DevTools connection over that pipe is made apart
+ * (browser_connection.ts), so the process entry can spawn the browser
+ * before the connection's modules are loaded.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
-import { CdpConnection } from '../devtools/cdp_connection.js';
+import type { CdpConnection } from '../devtools/cdp_connection.js';
+import { stderrDiagnostics } from '../../log/diagnostics.js';
 import { PHONE_VIEWPORT, profileDir, type BrowserOptions } from './browser_options.js';
 
 /** The page the window shows before the application loads anything. */
@@ -47,6 +51,19 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
   };
 }
 
+/** Whether the browser has to run without its sandbox: it cannot start one as root. */
+export function runsWithoutSandbox(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** What the host says, once per process, when the browser starts without its sandbox. */
+export const NO_SANDBOX_NOTICE =
+  'the browser runs without its sandbox because the app runs as root (the sandbox cannot start for root); run the app as an ordinary user to keep it';
+
+// Once per process, however many browsers a run starts (an early one that
+// was not adopted, then the web view's own).
+let noSandboxNoticeGiven = false;
+
 export function browserArguments(options: BrowserOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -66,13 +83,14 @@ export function browserArguments(options: BrowserOptions): string[] {
   if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.trustedSpkiHashes.length > 0) {
-    // Only the embedded demo pins its own run-time key. The browser would put
-    // an "unsupported command-line flag" bar over the demo for this switch;
-    // --test-type keeps the window free of it.
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`, '--test-type');
-  }
+  const unsandboxed = runsWithoutSandbox();
+  if (unsandboxed) args.push('--no-sandbox');
+  // Only the embedded demo pins its own run-time key.
+  const pinned = options.trustedSpkiHashes.length > 0;
+  if (pinned) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  // The browser puts an "unsupported command-line flag" bar over the page
+  // for either switch; --test-type keeps the window free of it.
+  if (unsandboxed || pinned) args.push('--test-type');
   args.push(...options.extraArgs);
   args.push(`--app=${PLACEHOLDER_URL}`);
   return args;
@@ -86,25 +104,37 @@ function meaningfulTail(text: string): string {
   return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !NOISE.test(line)).slice(-5).join('\n');
 }
 
-export interface BrowserProcess {
+/** A browser that was spawned; nothing has been said on its pipe yet. */
+export interface SpawnedBrowser {
   readonly child: ChildProcess;
-  readonly connection: CdpConnection;
+  /** The pipe's two ends: what the browser writes (its fd 4) and what it reads (its fd 3). */
+  readonly pipe: { readonly fromBrowser: Readable; readonly toBrowser: Writable };
+  /** When it was spawned, by this process's monotonic clock (performance.now()). */
+  readonly spawnedAt: number;
   /** Resolves with the exit code (or signal name) once the browser has exited. */
   readonly exited: Promise<number | string>;
   /** The browser's last lines on stderr, for a diagnostic when it fails. */
   stderrTail(): string;
 }
 
-export function launchBrowser(executable: string, options: BrowserOptions): BrowserProcess {
+/** A browser and the DevTools connection over its pipe. */
+export interface BrowserProcess extends SpawnedBrowser {
+  readonly connection: CdpConnection;
+}
+
+export function spawnBrowser(executable: string, options: BrowserOptions): SpawnedBrowser {
+  if (runsWithoutSandbox() && !noSandboxNoticeGiven) {
+    noSandboxNoticeGiven = true;
+    (options.diagnostics ?? stderrDiagnostics())(NO_SANDBOX_NOTICE);
+  }
   const tmp = makeBrowserTempDir();
   const env = prepareBrowserEnvironment(options, tmp.path);
+  const spawnedAt = performance.now();
   const child = spawn(executable, browserArguments(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(fromBrowser, toBrowser, options.devtoolsLimits, options.diagnostics);
+  const pipe = { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable };
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-4000);
@@ -126,5 +156,5 @@ export function launchBrowser(executable: string, options: BrowserOptions): Brow
     process.removeListener('exit', killOnExit);
     tmp.remove();
   });
-  return { child, connection, exited, stderrTail: () => meaningfulTail(tail) };
+  return { child, pipe, spawnedAt, exited, stderrTail: () => meaningfulTail(tail) };
 }

@@ -4,17 +4,19 @@
  * and starts the application. The first web view controller adopts it when
  * it would have started the very same browser (same binary, same command
  * line); otherwise that browser is closed and the controller starts its own.
+ * Nothing is said on its pipe until the controller has adopted it and made
+ * its connection with its own limits, sink and trace.
  */
 import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_options.js';
 import { findBrowserExecutable } from './chromium_executable.js';
-import { browserArguments, launchBrowser, type BrowserProcess } from './chromium_process.js';
+import { browserArguments, spawnBrowser, type SpawnedBrowser } from './chromium_process.js';
 
 const CLOSE_GRACE_MS = 3000;
 
 interface EarlyBrowser {
   readonly executable: string;
   readonly args: readonly string[];
-  readonly process: BrowserProcess;
+  readonly process: SpawnedBrowser;
 }
 
 let early: EarlyBrowser | null = null;
@@ -32,7 +34,7 @@ export function startBrowserEarly(options: BrowserOptions = browserOptionsFromEn
   } catch {
     return false;
   }
-  early = { executable, args: browserArguments(options), process: launchBrowser(executable, options) };
+  early = { executable, args: browserArguments(options), process: spawnBrowser(executable, options) };
   return true;
 }
 
@@ -42,7 +44,7 @@ export function earlyBrowserPid(): number | undefined {
 }
 
 /** The waiting browser when it is the one `executable` and `options` would start; it is then no longer waiting. */
-export function adoptEarlyBrowser(executable: string, options: BrowserOptions): BrowserProcess | null {
+export function adoptEarlyBrowser(executable: string, options: BrowserOptions): SpawnedBrowser | null {
   const candidate = early;
   if (candidate === null) return null;
   early = null;
@@ -61,7 +63,7 @@ export async function closeEarlyBrowser(): Promise<void> {
   if (candidate !== null) await closeBrowserProcess(candidate.process);
 }
 
-async function closeBrowserProcess(browser: BrowserProcess): Promise<void> {
+async function closeBrowserProcess(browser: SpawnedBrowser): Promise<void> {
   const { child } = browser;
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');

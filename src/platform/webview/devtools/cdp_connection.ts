@@ -1,15 +1,16 @@
 /**
- * A thin DevTools Protocol client over the browser's pipe: NUL-terminated JSON
- * messages, flat sessions. It sends what it is asked to and delivers events to
- * whoever listens; it enables nothing by itself. A browser that stops
- * answering fails the commands waiting for it, and a message that cannot be
- * read is dropped; neither ends the connection.
+ * A thin DevTools Protocol client over a message transport (the browser's
+ * pipe, pipe_transport.ts): JSON messages, flat sessions. It sends what it is
+ * asked to and delivers events to whoever listens; it enables nothing by
+ * itself. A browser that stops answering fails the commands waiting for it,
+ * and a message that cannot be read is dropped; neither ends the connection.
  */
 import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { Readable, Writable } from 'node:stream';
 import { NamedError } from '../../errors.js';
+import type { ListenerGroup } from './listener_group.js';
+import type { CdpTransport } from './pipe_transport.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -36,7 +37,7 @@ export class CdpDisconnectedError extends NamedError {
   }
 }
 
-/** The browser stopped answering: the command waited, and a check sent meanwhile was not answered either. */
+/** The browser stopped answering (the command waited, and a check sent meanwhile was not answered either), or never began to. */
 export class CdpTimeoutError extends NamedError {
   readonly method: string;
   readonly waitedMs: number;
@@ -56,13 +57,23 @@ export class CdpTimeoutError extends NamedError {
  * connection asks the browser process itself (Browser.getVersion, answered
  * without any page or network), and only when that check has no answer
  * within `answerLimitMs` do the waiting commands fail.
+ *
+ * Silence counts only once the browser has said something: until its first
+ * message the browser is still starting (a slow disk, a loaded machine, the
+ * first start after an update), and the start has a limit of its own,
+ * `startLimitMs` from the first command, with one line to the diagnostics
+ * once it has waited `startNoticeMs`.
  */
 export interface CdpLimits {
   readonly checkAfterMs: number;
   readonly answerLimitMs: number;
+  /** The default's when absent. */
+  readonly startNoticeMs?: number;
+  /** The default's when absent. */
+  readonly startLimitMs?: number;
 }
 
-export const DEFAULT_CDP_LIMITS: CdpLimits = { checkAfterMs: 5000, answerLimitMs: 10_000 };
+export const DEFAULT_CDP_LIMITS = { checkAfterMs: 5000, answerLimitMs: 10_000, startNoticeMs: 5000, startLimitMs: 60_000 } as const satisfies CdpLimits;
 
 interface Pending {
   readonly method: string;
@@ -85,11 +96,18 @@ type Listener = (params: unknown) => void;
 /** Commands and events of one target (or of the browser, with no session id). */
 export class CdpSession {
   readonly #connection: CdpConnection;
+  readonly #group: ListenerGroup | null;
   readonly id: string | undefined;
 
-  constructor(connection: CdpConnection, id: string | undefined) {
+  constructor(connection: CdpConnection, id: string | undefined, group: ListenerGroup | null = null) {
     this.#connection = connection;
     this.id = id;
+    this.#group = group;
+  }
+
+  /** The same session, whose listeners are also kept in `group`, to be removed with it. */
+  within(group: ListenerGroup): CdpSession {
+    return new CdpSession(this.#connection, this.id, group);
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
@@ -98,41 +116,48 @@ export class CdpSession {
 
   /** Calls `listener` for each `event` of this session; returns a function that stops it. */
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.#connection.listen(this.id, event, listener as Listener);
+    const stop = this.#connection.listen(this.id, event, listener as Listener);
+    return this.#group === null ? stop : this.#group.keep(stop);
   }
 }
 
 export class CdpConnection {
-  readonly #out: Writable;
+  readonly #transport: CdpTransport;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #closeListeners: (() => void)[] = [];
   #nextId = 1;
-  #buffer: Buffer[] = [];
   #closed = false;
-  readonly #limits: CdpLimits;
+  readonly #limits: Required<CdpLimits>;
   readonly #report: Diagnostics;
-  #lastHeard = performance.now();
+  // Null until the browser's first message: silence before it is the start's.
+  #lastHeard: number | null = null;
   #checkTimer: NodeJS.Timeout | null = null;
   #check: { readonly id: number; readonly sentAt: number; readonly timer: NodeJS.Timeout } | null = null;
   #stallReported = false;
+  #start: { readonly sentAt: number; readonly timers: readonly NodeJS.Timeout[] } | null = null;
   readonly browser: CdpSession;
 
-  constructor(input: Readable, output: Writable, limits: CdpLimits = DEFAULT_CDP_LIMITS, report: Diagnostics = stderrDiagnostics()) {
-    this.#out = output;
-    this.#limits = limits;
+  constructor(transport: CdpTransport, limits: CdpLimits = DEFAULT_CDP_LIMITS, report: Diagnostics = stderrDiagnostics()) {
+    this.#transport = transport;
+    this.#limits = { ...DEFAULT_CDP_LIMITS, ...limits };
     this.#report = report;
     this.browser = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.#receive(chunk));
-    input.on('end', () => this.#close());
-    input.on('error', () => this.#close());
-    output.on('error', () => this.#close());
+    transport.onmessage = (text) => this.#receive(text);
+    transport.onclose = () => this.#close();
   }
 
   // Only the tests read it: a connection that drops a message it cannot read,
   // or reports a stall, must stay open.
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** How many event listeners are installed (the tests check that a page's go with it). */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.#listeners.values()) count += set.size;
+    return count;
   }
 
   session(id: string): CdpSession {
@@ -152,7 +177,7 @@ export class CdpConnection {
     if (sessionId !== undefined) message['sessionId'] = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.#pending.set(id, { method, sentAt: performance.now(), resolve: resolve as (value: unknown) => void, reject });
-      this.#out.write(`${JSON.stringify(message)}\0`);
+      this.#transport.send(JSON.stringify(message));
       this.#watch();
     });
   }
@@ -167,27 +192,29 @@ export class CdpConnection {
     set.add(listener);
     return () => {
       set.delete(listener);
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
     };
   }
 
-  #receive(chunk: Buffer): void {
+  #receive(text: string): void {
+    const first = this.#lastHeard === null;
     this.#lastHeard = performance.now();
     this.#stallReported = false;
-    let start = 0;
-    for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
-      this.#buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffer).toString('utf8');
-      this.#buffer = [];
-      start = end + 1;
-      const message = parseMessage(text);
-      if (message === null) {
-        // One unreadable message is lost; the ones around it are not.
-        this.#report(`dropped a message from the browser that is not a DevTools message (${text.length} characters): ${JSON.stringify(text.slice(0, 80))}`);
-        continue;
-      }
-      this.#dispatch(message);
+    if (first) this.#started();
+    const message = parseMessage(text);
+    if (message === null) {
+      // One unreadable message is lost; the ones around it are not.
+      this.#report(`dropped a message from the browser that is not a DevTools message (${text.length} characters): ${JSON.stringify(text.slice(0, 80))}`);
+      return;
     }
-    if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+    this.#dispatch(message);
+  }
+
+  // The browser has said its first word: from now on silence is counted.
+  #started(): void {
+    if (this.#start !== null) for (const timer of this.#start.timers) clearTimeout(timer);
+    this.#start = null;
+    this.#watch();
   }
 
   #dispatch(message: IncomingMessage): void {
@@ -218,15 +245,50 @@ export class CdpConnection {
   }
 
   // Arms the check while commands are waiting; one timer for all of them.
+  // Before the browser's first message only the start's own limit runs.
   #watch(): void {
-    if (this.#checkTimer !== null || this.#check !== null || this.#pending.size === 0 || this.#closed) return;
+    if (this.#closed || this.#pending.size === 0) return;
+    if (this.#lastHeard === null) {
+      this.#watchStart();
+      return;
+    }
+    if (this.#checkTimer !== null || this.#check !== null) return;
     this.#checkTimer = setTimeout(() => this.#checkBrowser(), this.#limits.checkAfterMs);
     this.#checkTimer.unref();
   }
 
+  #watchStart(): void {
+    if (this.#start !== null) return;
+    const sentAt = performance.now();
+    const { startNoticeMs, startLimitMs } = this.#limits;
+    const limit = setTimeout(() => this.#startExpired(), startLimitMs);
+    const timers = [limit];
+    if (startNoticeMs < startLimitMs) {
+      timers.push(setTimeout(() => {
+        this.#report(
+          `the browser has not answered yet, ${startNoticeMs / 1000} s after the first command; ` +
+            `waiting up to ${startLimitMs / 1000} s for it to start`,
+        );
+      }, startNoticeMs));
+    }
+    for (const timer of timers) timer.unref();
+    this.#start = { sentAt, timers };
+  }
+
+  #startExpired(): void {
+    const start = this.#start;
+    this.#start = null;
+    if (start === null || this.#closed || this.#lastHeard !== null) return;
+    const now = performance.now();
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    this.#report(`the browser did not answer within ${((now - start.sentAt) / 1000).toFixed(1)} s of its start; ${waiting.length} waiting command(s) failed`);
+    for (const pending of waiting) pending.reject(new CdpTimeoutError(pending.method, now - pending.sentAt));
+  }
+
   #checkBrowser(): void {
     this.#checkTimer = null;
-    if (this.#pending.size === 0 || this.#closed) return;
+    if (this.#pending.size === 0 || this.#closed || this.#lastHeard === null) return;
     const now = performance.now();
     if (now - this.#lastHeard < this.#limits.checkAfterMs) {
       // The browser spoke a moment ago: it is alive, whatever it is still working on.
@@ -237,14 +299,14 @@ export class CdpConnection {
     const timer = setTimeout(() => this.#checkExpired(), this.#limits.answerLimitMs);
     timer.unref();
     this.#check = { id, sentAt: now, timer };
-    this.#out.write(`${JSON.stringify({ id, method: 'Browser.getVersion', params: {} })}\0`);
+    this.#transport.send(JSON.stringify({ id, method: 'Browser.getVersion', params: {} }));
   }
 
   #checkExpired(): void {
     const check = this.#check;
     this.#check = null;
     if (check === null || this.#closed) return;
-    if (this.#lastHeard > check.sentAt) {
+    if (this.#lastHeard !== null && this.#lastHeard > check.sentAt) {
       // Something else arrived meanwhile: slow, not stopped.
       this.#watch();
       return;
@@ -268,8 +330,10 @@ export class CdpConnection {
     this.#closed = true;
     if (this.#checkTimer !== null) clearTimeout(this.#checkTimer);
     if (this.#check !== null) clearTimeout(this.#check.timer);
+    if (this.#start !== null) for (const timer of this.#start.timers) clearTimeout(timer);
     this.#checkTimer = null;
     this.#check = null;
+    this.#start = null;
     for (const pending of this.#pending.values()) pending.reject(new CdpDisconnectedError(pending.method));
     this.#pending.clear();
     for (const listener of this.#closeListeners.splice(0)) listener();

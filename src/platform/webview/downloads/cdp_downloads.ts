@@ -8,8 +8,10 @@
  * never shows there under its final name.
  *
  * A download is decided once: a navigation that the interceptor decided and
- * that turns into a download is noted beforehand (noteDecided); any other
- * download is presented to the navigation decision when it begins.
+ * that turns into a download is noted beforehand by its frame and URL
+ * (noteDecided); any other download is presented to the navigation decision
+ * when it begins. Nothing here expires by time: a note is used by the one
+ * download it stands for, and only the oldest of many are let go.
  */
 import type { Protocol } from 'devtools-protocol';
 import { watch } from 'node:fs';
@@ -19,7 +21,9 @@ import { errorText } from '../../errors.js';
 import { ioReason } from '../../files/file_errors.js';
 import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
+import type { DownloadNotices } from './download_notices.js';
 import { withoutFragment } from '../navigation/presented_once.js';
 
 const MAX_NOTED = 64;
@@ -34,8 +38,30 @@ export interface DownloadOptions {
   readonly downloadsDir: string;
   /** The navigation decision for a download nobody decided: true saves it. A throwing decision counts as refuse. */
   present(url: string): boolean;
-  /** Where the lines about failed saves and an unusable staging folder go; stderr unless given. */
+  /** Where the lines about an unusable staging folder go; stderr unless given. */
   readonly report?: Diagnostics;
+  /** Tells the user that a download was saved or could not be; a line on `report` unless given. */
+  readonly notices?: DownloadNotices;
+}
+
+function downloadKey(frameId: string, url: string): string {
+  return `${frameId} ${withoutFragment(url)}`;
+}
+
+function countUp(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+  if (counts.size > MAX_NOTED) {
+    const oldest = counts.keys().next().value;
+    if (oldest !== undefined) counts.delete(oldest);
+  }
+}
+
+function countDown(counts: Map<string, number>, key: string): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count === 0) return false;
+  if (count === 1) counts.delete(key);
+  else counts.set(key, count - 1);
+  return true;
 }
 
 /** The guid a staging file belongs to: "<guid>" or "<guid>.crdownload". */
@@ -54,21 +80,39 @@ export class CdpDownloads {
   readonly #browser: CdpSession;
   readonly #options: DownloadOptions;
   readonly #report: Diagnostics;
-  // URLs whose download has been decided already, with how many times.
+  readonly #notices: DownloadNotices;
+  // Downloads decided already, by frame and URL: each navigation decided
+  // and allowed in a frame, used by the first download of that frame from
+  // that URL; and the downloads presented when they began, for the page
+  // guard's report of the same link.
   readonly #decided = new Map<string, number>();
+  readonly #presented = new Map<string, number>();
   readonly #downloads = new Map<string, Download>();
   // Refused, cancelled and failed downloads: any file of theirs in staging is
   // deleted, also one that appears after their end (a cancel that arrives while
   // the browser gives the finished file its name leaves that file behind).
   readonly #dead = new Set<string>();
+  readonly #listeners = new ListenerGroup();
 
   constructor(connection: CdpConnection, options: DownloadOptions) {
     this.#connection = connection;
     this.#browser = connection.browser;
     this.#options = options;
     this.#report = options.report ?? stderrDiagnostics();
-    this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e));
-    this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e));
+    const report = this.#report;
+    this.#notices = options.notices ?? {
+      saved: (path) => report(`the download was saved as ${path}`),
+      failed: (_name, line) => report(line),
+    };
+    this.#listeners.add(
+      this.#browser.on('Browser.downloadWillBegin', (e) => this.#onBegin(e)),
+      this.#browser.on('Browser.downloadProgress', (e) => this.#onProgress(e)),
+    );
+  }
+
+  /** Stops listening (the page is gone). */
+  dispose(): void {
+    this.#listeners.dispose();
   }
 
   /**
@@ -103,27 +147,20 @@ export class CdpDownloads {
     }
   }
 
-  /** A navigation to `url` was decided and allowed and may turn into a download: that download is not presented again. */
-  noteDecided(url: string): void {
-    const key = withoutFragment(url);
-    this.#decided.set(key, (this.#decided.get(key) ?? 0) + 1);
-    if (this.#decided.size > MAX_NOTED) {
-      const oldest = this.#decided.keys().next().value;
-      if (oldest !== undefined) this.#decided.delete(oldest);
-    }
+  /** A navigation of `frameId` to `url` was decided and allowed and may turn into a download: that download is not presented again. */
+  noteDecided(frameId: string, url: string): void {
+    countUp(this.#decided, downloadKey(frameId, url));
   }
 
-  #consumeDecided(url: string): boolean {
-    const key = withoutFragment(url);
-    const count = this.#decided.get(key) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.#decided.delete(key);
-    else this.#decided.set(key, count - 1);
-    return true;
+  /** Whether a download of `frameId` from `url` was presented when it began and nothing claimed it yet; claims it. */
+  claimPresented(frameId: string, url: string): boolean {
+    return countDown(this.#presented, downloadKey(frameId, url));
   }
 
-  #decide(url: string): boolean {
-    if (this.#consumeDecided(url)) return true;
+  #decide(frameId: string, url: string): boolean {
+    const key = downloadKey(frameId, url);
+    if (countDown(this.#decided, key)) return true;
+    countUp(this.#presented, key);
     try {
       return this.#options.present(url);
     } catch (error) {
@@ -133,7 +170,7 @@ export class CdpDownloads {
   }
 
   #onBegin(e: Protocol.Browser.DownloadWillBeginEvent): void {
-    const allowed = GUID.test(e.guid) && this.#decide(e.url);
+    const allowed = GUID.test(e.guid) && this.#decide(e.frameId, e.url);
     this.#downloads.set(e.guid, { name: safeFileName(e.suggestedFilename), allowed });
     if (allowed) return;
     this.#markDead(e.guid);
@@ -156,6 +193,9 @@ export class CdpDownloads {
       void this.#save(e.guid, download.name);
       return;
     }
+    // An allowed download the browser gave up on (its connection broke): the
+    // user is waiting for that file. A refused one was cancelled here.
+    if (download?.allowed === true) this.#notices.failed(download.name, `the download ${download.name} broke off before it was complete`);
     this.#markDead(e.guid);
     void this.#discard(e.guid);
   }
@@ -163,9 +203,9 @@ export class CdpDownloads {
   async #save(guid: string, name: string): Promise<void> {
     const { stagingDir, downloadsDir } = this.#options;
     try {
-      await moveToFreeName(join(stagingDir, guid), downloadsDir, name);
+      this.#notices.saved(await moveToFreeName(join(stagingDir, guid), downloadsDir, name));
     } catch (error) {
-      this.#report(`the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
+      this.#notices.failed(name, `the download ${name} could not be saved in ${downloadsDir}: ${ioReason(error)}`);
       this.#markDead(guid);
       await this.#discard(guid);
     }

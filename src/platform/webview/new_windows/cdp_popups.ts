@@ -18,6 +18,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import { ListenerGroup } from '../devtools/listener_group.js';
 
 /** How long a new window may take to say where it goes before it is closed with what is known. */
 const URL_WAIT_MS = 1500;
@@ -44,6 +45,10 @@ interface Opened {
   readonly at: number;
 }
 
+function isBlank(url: string): boolean {
+  return url === '' || url === 'about:blank';
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -59,13 +64,14 @@ export class PopupBlocker {
   // Page.windowOpen events of the main page not yet matched to a window.
   readonly #opened: Opened[] = [];
   readonly #waiting: ((opened: Opened) => void)[] = [];
+  readonly #listeners = new ListenerGroup();
 
   constructor(connection: CdpConnection, mainSession: CdpSession, mainTargetId: string, sink: PopupSink) {
     this.#connection = connection;
     this.#mainTargetId = mainTargetId;
     this.#sink = sink;
-    connection.browser.on('Target.attachedToTarget', (e) => void this.#onAttached(e));
-    mainSession.on('Page.windowOpen', (e) => {
+    this.#listeners.add(connection.browser.on('Target.attachedToTarget', (e) => void this.#onAttached(e)));
+    this.#listeners.add(mainSession.on('Page.windowOpen', (e) => {
       const opened = { url: e.url, userGesture: e.userGesture, at: Date.now() };
       const waiter = this.#waiting.shift();
       if (waiter !== undefined) {
@@ -74,7 +80,12 @@ export class PopupBlocker {
       }
       this.#opened.push(opened);
       if (this.#opened.length > MAX_OPENED) this.#opened.shift();
-    });
+    }));
+  }
+
+  /** Stops listening (the page is gone). */
+  dispose(): void {
+    this.#listeners.dispose();
   }
 
   /** Starts watching for new targets; every one is attached paused. */
@@ -100,7 +111,12 @@ export class PopupBlocker {
     const first = await within(Promise.race([fromOpener.promise, fromRequest.promise]), URL_WAIT_MS);
     fromOpener.cancel();
     // The opener's report has no body: the request, if it comes at once, has.
-    const request = first !== undefined && 'requestId' in first ? first : await within(fromRequest.promise, first === undefined ? 0 : REQUEST_AFTER_OPEN_MS);
+    // A window opened blank (window.open('')) gets its address from the
+    // opener's script afterwards (w.location = url): its first request says it.
+    const blank = first !== undefined && !('requestId' in first) && isBlank(first.url);
+    const request = first !== undefined && 'requestId' in first
+      ? first
+      : await within(fromRequest.promise, first === undefined ? 0 : blank ? URL_WAIT_MS : REQUEST_AFTER_OPEN_MS);
     fromRequest.cancel();
     let posted: PostedForm | null = null;
     if (request !== undefined) {
@@ -113,13 +129,13 @@ export class PopupBlocker {
       }
     }
     if (first !== undefined && !('requestId' in first)) {
-      url = first.url;
+      if (!blank || request === undefined) url = first.url;
       userInitiated = first.userGesture;
     } else if (request === undefined && info.url !== '' && info.url !== 'about:blank') {
       url = info.url;
     }
     await within(this.#connection.browser.send('Target.closeTarget', { targetId: info.targetId }), COMMAND_WAIT_MS);
-    this.#sink.windowOpened(url === '' || url === 'about:blank' ? null : url, userInitiated, posted);
+    this.#sink.windowOpened(url === null || isBlank(url) ? null : url, userInitiated, posted);
   }
 
   // The main page's report of the window.open that made this window: one

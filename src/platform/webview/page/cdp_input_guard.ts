@@ -11,7 +11,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../errors.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
-import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
+import type { CdpSession } from '../devtools/cdp_connection.js';
 import { GUARD_WORLD } from '../navigation/page_guard.js';
 import { goBack } from './cdp_history.js';
 import { COPY_IMAGE_GLOBAL } from './context_menu_script.js';
@@ -40,13 +40,14 @@ function findImage(tree: Protocol.Page.FrameResourceTree, url: string): Image | 
 }
 
 export class CdpInputGuard {
-  readonly #connection: CdpConnection;
+  readonly #sessionFor: (id: string) => CdpSession;
   readonly #main: CdpSession;
   readonly #wiring: InputGuardWiring;
   readonly #source: string;
 
-  constructor(connection: CdpConnection, main: CdpSession, wiring: InputGuardWiring) {
-    this.#connection = connection;
+  /** `sessionFor` gives the session of an attached frame (its listeners kept with the page's). */
+  constructor(sessionFor: (id: string) => CdpSession, main: CdpSession, wiring: InputGuardWiring) {
+    this.#sessionFor = sessionFor;
     this.#main = main;
     this.#wiring = wiring;
     this.#source = inputGuardSource(wiring);
@@ -87,7 +88,7 @@ export class CdpInputGuard {
   }
 
   async #frameAttached(parent: CdpSession, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const frame = this.#connection.session(e.sessionId);
+    const frame = this.#sessionFor(e.sessionId);
     if (e.targetInfo.type === 'iframe') {
       this.#listen(frame, parent);
       // Sent together: the frame's session runs them in order, and the frame goes on after the last.

@@ -4,9 +4,11 @@
  * history API), page finished (the load event) and an estimate of loading
  * progress, which the protocol does not report: 10 at commit, then by the
  * share of the page's subresources that have finished, 100 at the load event,
- * only ever rising.
+ * only ever rising. The start-up placeholder is no page: nothing is reported
+ * of it (its load may end after the handlers are installed).
  */
 import type { Protocol } from 'devtools-protocol';
+import { PLACEHOLDER_URL } from '../browser/chromium_process.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { PageEventHandlers } from '../web_view_controller.js';
 
@@ -71,6 +73,7 @@ export class PageEventTracker {
     this.#seen = 0;
     this.#done = 0;
     this.#sink.committed(this.#url);
+    if (!this.#isPage()) return;
     const handlers = this.#sink.handlers();
     handlers.onPageStarted?.(this.#url);
     this.#report(10);
@@ -79,13 +82,19 @@ export class PageEventTracker {
     if (e.type === 'BackForwardCacheRestore') this.#finished();
   }
 
+  // Before the first commit the frame shows the placeholder, or what it was on at attach.
+  #isPage(): boolean {
+    return this.#url !== '' && this.#url !== PLACEHOLDER_URL;
+  }
+
   #finished(): void {
+    if (!this.#isPage()) return;
     this.#report(100);
     this.#sink.handlers().onPageFinished?.(this.#url);
   }
 
   #report(progress: number): void {
-    if (progress <= this.#progress) return;
+    if (progress <= this.#progress || !this.#isPage()) return;
     this.#progress = progress;
     this.#sink.handlers().onProgress?.(progress);
   }
