@@ -57,7 +57,7 @@ before(async () => {
   site = await startSite((r) => {
     if (r.path === '/pixel.png') return { status: 200, headers: { 'content-type': 'image/png' }, body: PNG };
     if (r.host === 'source.localhost') {
-      return html(`<title>drag source</title><style>body { margin: 0; font: 30px sans-serif } div, a { display: block; height: 80px }</style>
+      return html(`<title>drag source</title><style>body { margin: 0; font: 30px sans-serif } div, a { display: block; height: 200px }</style>
         <a id=link href="${site.url('outside.localhost', '/dropped')}">drag this link</a>
         <div id=file draggable=true ondragstart="event.dataTransfer.setData('text/uri-list', 'file:///tmp/siteshell-dropped.html')">drag this file</div>`);
     }
@@ -314,8 +314,7 @@ interface Source {
 // A plain browser window beside the app's, whose page has a link and a "file" (a file: URL in text/uri-list, as a file manager drags one) to drag.
 async function openSource(): Promise<Source> {
   const profile = await mkdtemp(join(tmpdir(), 'siteshell-source-'));
-  // Started as the app's browser is, so that its page sits as far into its window as the app's does.
-  const args = [`--user-data-dir=${profile}`, '--no-first-run', '--window-position=760,40', '--window-size=500,500', `--app=${site.url('source.localhost', '/')}`];
+  const args = [`--user-data-dir=${profile}`, '--no-first-run', '--test-type', '--window-position=760,40', '--window-size=500,500', `--app=${site.url('source.localhost', '/')}`];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn('/usr/lib/chromium/chromium', args, { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
   let window = '';
@@ -331,8 +330,8 @@ async function openSource(): Promise<Source> {
 }
 
 async function drag(source: Source, selector: string, app: App): Promise<void> {
-  // The source page's layout is fixed: each row is 80 pixels high.
-  const from = { x: source.origin.x + app.frame.side + 60, y: source.origin.y + app.frame.top + (selector === '#link' ? 40 : 120) };
+  // The source page's layout is fixed: each row is 200 pixels high, more than any bar above the page.
+  const from = { x: source.origin.x + app.frame.side + 60, y: source.origin.y + app.frame.top + (selector === '#link' ? 60 : 260) };
   const to = await centre(app.p, '#plain');
   const reached = async (): Promise<boolean> => (await app.p.evaluate<string[]>('seen')).some((e) => e.startsWith('dragenter '));
   // A press the source browser takes for a click rather than the start of a drag is let go and made again.
