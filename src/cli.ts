@@ -62,10 +62,12 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
 /** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
 async function run(): Promise<number> {
   let configHost: string | null;
+  let devTools: boolean;
   let identity: Pick<RootSettings, 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
+    devTools = settings.devTools;
     // The app's folders and its window class carry its id.
     setAppId(settings.appId);
     // Before anything is opened: the app's relative paths are its own folder's.
@@ -94,14 +96,14 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity, devTools };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, ...identity };
+    settings = { configurationHost: configHost, diagnostics: report, ...identity, devTools };
   }
   try {
     return await runApplication(settings);

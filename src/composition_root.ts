@@ -41,6 +41,8 @@ export interface RootSettings {
   readonly appIcon?: string | null;
   /** Whether the start screen shows the configuration fetch and retries a failed one (the build setting); off when absent. */
   readonly startScreen?: boolean;
+  /** Whether DevTools may be opened in the window (the build setting "devTools"); no unless given. */
+  readonly devTools?: boolean;
 }
 
 /** The record of the desktop services, its binding slots still empty. */
@@ -63,7 +65,7 @@ export function desktopServices(settings: RootSettings): AppServices {
   };
 }
 
-/** How the desktop's browser starts: as the environment says, with the settings' pinned keys and the diagnostics sink. */
+/** How the desktop's browser starts: as the environment says, with the settings' pinned keys, DevTools and the diagnostics sink. */
 export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
@@ -73,6 +75,7 @@ export function desktopBrowserOptions(
     diagnostics,
     ...(settings.appName === undefined ? {} : { appName: settings.appName }),
     ...(settings.appIcon === undefined || settings.appIcon === null ? {} : { appIcon: settings.appIcon }),
+    devTools: settings.devTools === true,
   };
 }
 

@@ -6,7 +6,9 @@
  * desktop shows), "icon" (an SVG or PNG file, relative to the setting) and
  * "maintainer" ("Name <mail>", who answers for the package);
  * "startScreen": true shows the app's own start screen while the
- * configuration is fetched, and retries a failed fetch.
+ * configuration is fetched, and retries a failed fetch; "devTools": true
+ * lets the person at the window open DevTools (for a site owner debugging
+ * the site; off unless set).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -38,6 +40,8 @@ export interface BuildSettings {
   readonly startScreen: boolean;
   /** The package's maintainer, "Name <mail>"; null when the setting names none (only the demo may be packaged so). */
   readonly maintainer: string | null;
+  /** Whether DevTools may be opened in the window. */
+  readonly devTools: boolean;
 }
 
 export class BuildSettingsError extends NamedError {}
@@ -80,7 +84,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null };
+      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null, devTools: false };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -124,7 +128,11 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (maintainer !== null && (CONTROL.test(maintainer) || !MAINTAINER.test(maintainer))) {
     throw new BuildSettingsError(`maintainer in ${file} is not "Name <mail address>": ${JSON.stringify(maintainer)}`);
   }
-  return { configHost, appId, appName, icon, startScreen, maintainer };
+  const devTools = settings['devTools'] ?? false;
+  if (typeof devTools !== 'boolean') {
+    throw new BuildSettingsError(`devTools in ${file} is not true or false: ${JSON.stringify(devTools)}`);
+  }
+  return { configHost, appId, appName, icon, startScreen, maintainer, devTools };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;

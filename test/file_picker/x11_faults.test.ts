@@ -81,31 +81,38 @@ async function startFakeServer(onRequest: (write: (bytes: Buffer) => Promise<boo
 }
 
 describe('X11Connection against a faulty server', { skip: process.platform !== 'linux' ? 'X11 sockets in /tmp/.X11-unix' : false }, () => {
-  test('a server that keeps sending events ends the request at the connection\'s deadline', { timeout: 60_000 }, async () => {
-    const event = Buffer.alloc(32);
-    event.writeUInt8(12, 0);
-    const server = await startFakeServer((write) => {
-      void (async () => {
-        // An Expose event after another, never the reply; for far longer than
-        // the deadline (but not for ever, so that a client that waits on does
-        // not hold the test run).
-        const until = performance.now() + 30_000;
-        while (performance.now() < until && await write(event)) await new Promise((resolve) => setImmediate(resolve));
-      })();
-    });
-    try {
-      const connection = await X11Connection.open({ DISPLAY: server.display }, { deadline: performance.now() + 1000 });
+  // With the attach's deadline for the whole connection, and without one (a request's own limit).
+  const floods: { name: string; deadline: boolean; error: RegExp }[] = [
+    { name: 'at the connection\'s deadline', deadline: true, error: /the X server did not finish in time/ },
+    { name: 'at the request\'s own limit', deadline: false, error: /the X server does not answer/ },
+  ];
+  for (const { name, deadline, error } of floods) {
+    test(`a server that keeps sending events ends the request ${name}`, { timeout: 60_000 }, async () => {
+      const event = Buffer.alloc(32);
+      event.writeUInt8(12, 0);
+      const server = await startFakeServer((write) => {
+        void (async () => {
+          // An Expose event after another, never the reply; for far longer than
+          // the limits (but not for ever, so that a client that waits on does
+          // not hold the test run).
+          const until = performance.now() + 30_000;
+          while (performance.now() < until && await write(event)) await new Promise((resolve) => setImmediate(resolve));
+        })();
+      });
       try {
-        assert.equal(connection.root, ROOT);
-        await assert.rejects(connection.geometry(ROOT), /the X server did not finish in time/);
+        const connection = await X11Connection.open({ DISPLAY: server.display }, deadline ? { deadline: performance.now() + 1000 } : {});
+        try {
+          assert.equal(connection.root, ROOT);
+          await assert.rejects(connection.geometry(ROOT), error);
+        } finally {
+          connection.close();
+        }
+        assert.ok(server.sent() > 32, 'events were sent while the request waited');
       } finally {
-        connection.close();
+        await server.close();
       }
-      assert.ok(server.sent() > 32, 'events were sent while the request waited');
-    } finally {
-      await server.close();
-    }
-  });
+    });
+  }
 
   test('a reply that declares 4 GiB is refused at its header, not buffered', { timeout: 60_000 }, async () => {
     const FILLER_LIMIT = 64 * 1024 * 1024;

@@ -26,16 +26,16 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null });
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false,
     });
   });
 
   test('takes an app id, a name, an icon and a maintainer', async () => {
     const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>' }));
     assert.deepEqual(readBuildSettings(file), {
-      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>',
+      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>', devTools: false,
     });
   });
 
@@ -43,6 +43,12 @@ describe('the build setting', () => {
     for (const startScreen of [true, false]) {
       assert.equal(readBuildSettings(await settingsOf(JSON.stringify({ startScreen }))).startScreen, startScreen);
     }
+  });
+
+  test('lets DevTools open only when asked with true', async () => {
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": true }')).devTools, true);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": false }')).devTools, false);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": null }')).devTools, false);
   });
 
   const refused: { settings: Record<string, unknown>; message: RegExp }[] = [
@@ -58,6 +64,8 @@ describe('the build setting', () => {
     { settings: { appName: '  ' }, message: /appName .* " {2}"$/ },
     { settings: { icon: 'shop.gif' }, message: /^icon in .* is not the path of an \.svg or \.png file: "shop\.gif"$/ },
     { settings: { icon: '' }, message: /icon .* ""$/ },
+    { settings: { devTools: 'yes' }, message: /^devTools in .* is not true or false: "yes"$/ },
+    { settings: { devTools: 1 }, message: /^devTools in .* is not true or false: 1$/ },
     { settings: { startScreen: 'yes' }, message: /^startScreen in .* is not true or false: "yes"$/ },
     { settings: { startScreen: 1 }, message: /^startScreen in .* is not true or false: 1$/ },
     { settings: { maintainer: 'shop@example.org' }, message: /^maintainer in .* is not "Name <mail address>": "shop@example\.org"$/ },

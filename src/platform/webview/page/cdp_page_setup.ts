@@ -10,6 +10,7 @@ import { ListenerGroup } from '../devtools/listener_group.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
+import { CdpInputGuard } from './cdp_input_guard.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
@@ -78,8 +79,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   // What concerns the browser and not the page goes out with the search for
   // the page, none of it waiting for another.
   const browserSetUp = Promise.all([
-    // Every permission the page asks for is denied, with no prompt.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
+    // Every permission the page asks for is denied, with no prompt; only
+    // writing the clipboard under a click stays, as in any browser (the
+    // app's context menu copies with it).
+    browser.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] }),
     downloads.start(),
   ]);
   browserSetUp.catch(() => undefined);
@@ -117,6 +120,8 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     else if (guard.kind === 'refused') opened.interceptor.refusedDocument(guard.url);
     else hostLoads.openHere(session, guard.url, true);
   });
+  // Keys, drops and the context menu that would turn the window into a browser.
+  const inputGuard = new CdpInputGuard((id) => connection.session(id).within(listeners), session, { devTools: options.devTools === true, report });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
 
   // One batch, sent without waiting between commands: the browser handles a
@@ -131,6 +136,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Runtime.enable'),
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    ...inputGuard.setUp(),
     ...(options.device === 'phone'
       ? [
           session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
