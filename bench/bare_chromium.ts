@@ -17,21 +17,15 @@ import { browserArguments } from '../src/platform/webview/browser/chromium_proce
 import { sleep } from './stats.js';
 
 /** The options the application's tests start their browser with: headless, a window of `device` at its first size. */
-export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'desktop', extraArgs: readonly string[] = []): BrowserOptions {
+export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'desktop'): BrowserOptions {
   return {
     dataDir,
     downloadsDir: join(dataDir, 'downloads'),
     headless: true,
     device,
     trustedSpkiHashes: [],
-    extraArgs,
+    extraArgs: [],
   };
-}
-
-/** How a bare browser is started: the application's window of `device`, and switches of a benchmark's own. */
-export interface BareLaunch {
-  readonly device?: DeviceKind;
-  readonly extraArgs?: readonly string[];
 }
 
 /**
@@ -39,8 +33,8 @@ export interface BareLaunch {
  * `dataDir`; with `appUrl`, the window opens on that page instead of the
  * application's placeholder.
  */
-export function bareArguments(dataDir: string, appUrl?: string, launch: BareLaunch = {}): string[] {
-  const args = browserArguments(benchBrowserOptions(dataDir, launch.device, launch.extraArgs));
+export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = [], device: DeviceKind = 'desktop'): string[] {
+  const args = [...browserArguments(benchBrowserOptions(dataDir, device)), ...extraArgs];
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }
@@ -67,14 +61,14 @@ export class BareBrowser {
   }
 
   /** Starts the browser; it writes its own files (crash folders, caches) below `dataDir`, as the application's does. */
-  static launch(dataDir: string, appUrl?: string, launch: BareLaunch = {}): BareBrowser {
+  static launch(dataDir: string, appUrl?: string, extraArgs: readonly string[] = [], device: DeviceKind = 'desktop'): BareBrowser {
     const env = { ...process.env };
     for (const [name, sub] of [['XDG_CONFIG_HOME', 'config'], ['XDG_CACHE_HOME', 'cache'], ['TMPDIR', 'tmp']] as const) {
       const dir = join(dataDir, 'browser-env', sub);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       env[name] = dir;
     }
-    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, launch), {
+    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, extraArgs, device), {
       env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

@@ -14,10 +14,12 @@ import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection
 import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { inPageRuleSource } from '../src/app/navigation_rule.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/navigation/page_guard.js';
+import { RuleExtension } from './rule_extension_cdp.js';
+import { ruleExtensionArguments, writeRuleExtension } from './rule_extension.js';
 import { BareBrowser } from './bare_chromium.js';
 import { PARTNER_HOST, SITE_HOST } from './bench_site.js';
 import { nextLoadEvent, type NavigationSubject } from './navigation.js';
-import { now } from './stats.js';
+import { now, progress } from './stats.js';
 
 export interface InterceptionVariant {
   readonly name: string;
@@ -36,8 +38,8 @@ export interface InterceptionVariant {
   readonly unbuffered: boolean;
   /** Link clicks are taken in the page and decided by the host, which then loads the link itself. */
   readonly clickGuard: boolean;
-  /** Switches of the variant's own on the browser's command line. */
-  readonly args?: readonly string[];
+  /** Browser switches of the variant (its folder given). */
+  readonly browserArgs?: (dir: string) => string[];
   /** Any other set-up of the variant, sent before the first load. */
   readonly setUp?: (browser: BareBrowser, session: CdpSession, counters: PauseCounters) => Promise<void>;
 }
@@ -51,7 +53,7 @@ const ALL_REQUEST: Protocol.Fetch.RequestPattern = { urlPattern: '*', requestSta
 
 function variant(
   name: string, description: string, network: boolean, patterns: InterceptionVariant['patterns'],
-  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'restWithout' | 'unbuffered' | 'clickGuard' | 'setUp' | 'args'>> = {},
+  more: Partial<Pick<InterceptionVariant, 'handleAuthRequests' | 'onBrowser' | 'controllerRest' | 'restWithout' | 'unbuffered' | 'clickGuard' | 'setUp' | 'browserArgs'>> = {},
 ): InterceptionVariant {
   return {
     name, description, network, patterns,
@@ -102,12 +104,20 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('touch emulation', 'Emulation.setTouchEmulationEnabled alone (5 touch points)', false, null,
     { setUp: (_b, s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }).then(() => undefined) }),
   variant('touch events switch', 'the touch event API on by the command line (--touch-events=enabled), no emulation', false, null,
-    { args: ['--touch-events=enabled'] }),
+    { browserArgs: () => ['--touch-events=enabled'] }),
   variant('scale factor 2', 'a device scale factor of 2 at the window\'s size, not mobile', false, null,
     { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 2, mobile: false }).then(() => undefined) }),
   variant('text autosizing', 'text autosizing on by the command line (--blink-settings), no emulation', false, null,
-    { args: ['--blink-settings=textAutosizingEnabled=true'] }),
+    { browserArgs: () => ['--blink-settings=textAutosizingEnabled=true'] }),
   variant('auto-attach', 'auto-attach with waitForDebuggerOnStart alone, targets let go at once', false, null, { setUp: (b) => autoAttach(b) }),
+  variant('rule extension', 'the navigation rule extension alone: its rules for the sites\' hosts, refused main-frame requests redirected before they are sent', false, null,
+    { browserArgs: extensionArgs, setUp: (b) => ruleExtension(b) }),
+  variant('guard+rule extension', 'the guard and the navigation rule extension', false, null,
+    { browserArgs: extensionArgs, setUp: async (b, s) => { await installNavigateGuard(s); await ruleExtension(b); } }),
+  variant('rest+rule extension', 'the controller\'s set-up without Fetch, and the navigation rule extension (the app\'s set)', true, null,
+    { controllerRest: true, browserArgs: extensionArgs, setUp: (b) => ruleExtension(b) }),
+  variant('guard+flight fetch', 'the guard, plus Fetch (Document @Response) from each main-frame navigation\'s start to its final response', false, null,
+    { setUp: (b, s, c) => flightFetch(b, s, c) }),
   variant('guard+idle fetch', 'the guard, plus Fetch (Document @Response) while the page is idle, off at the final response', false, null,
     { setUp: (b, s, c) => idleFetch(b, s, c) }),
 ];
@@ -164,6 +174,8 @@ async function controllerSetUpWithoutFetch(
   const root = browser.connection.browser;
   // Auto-attached targets are let go at once, as the popup blocker lets go of everything but new windows.
   root.on('Target.attachedToTarget', (e) => {
+    // The rule extension's worker keeps the session it was given (rule_extension_cdp.ts).
+    if (e.targetInfo.type !== 'page' && e.targetInfo.url.startsWith('chrome-extension://')) return;
     if (e.waitingForDebugger) void browser.connection.session(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     void root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
   });
@@ -216,7 +228,7 @@ export interface VariantSubject extends NavigationSubject {
  */
 export async function startVariant(v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop'): Promise<VariantSubject> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
-  const browser = BareBrowser.launch(join(dir, 'data'), undefined, { device, extraArgs: v.args ?? [] });
+  const browser = BareBrowser.launch(join(dir, 'data'), undefined, v.browserArgs?.(dir) ?? [], device);
   const session = await browser.attach();
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
@@ -324,4 +336,43 @@ async function idleFetch(browser: BareBrowser, session: CdpSession, counters: Pa
   });
   session.on('Page.loadEventFired', enable);
   enable();
+}
+
+function extensionArgs(dir: string): string[] {
+  return ruleExtensionArguments(writeRuleExtension(join(dir, 'navigation-rule')));
+}
+
+// The extension's rules for the bench's sites, as the controller sets them.
+async function ruleExtension(browser: BareBrowser): Promise<void> {
+  const extension = new RuleExtension(browser.connection, (line) => progress(`rule extension: ${line}`));
+  await extension.set(SITE_HOST, [PARTNER_HOST]);
+  if (!extension.active) throw new Error('The rule extension took no rules');
+}
+
+// Fetch on only while a main-frame navigation is in flight: from its start
+// (Page.frameStartedNavigating) to its final response, where Fetch goes off
+// before the new document makes its loaders.
+async function flightFetch(browser: BareBrowser, session: CdpSession, counters: PauseCounters): Promise<void> {
+  await installNavigateGuard(session);
+  session.on('Page.frameStartedNavigating', (e) => {
+    if (e.frameId !== browser.targetId || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    void session.send('Fetch.enable', { patterns: [DOC_RESPONSE] }).catch(() => undefined);
+  });
+  session.on('Fetch.requestPaused', (e) => {
+    counters.pauses += 1;
+    if (e.resourceType !== 'Document' || e.frameId !== browser.targetId) {
+      void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
+    counters.documentPauses += 1;
+    const status = e.responseStatusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      const location = header(e, 'location');
+      const allowed = location !== undefined && ALLOWED_HOSTS.has(new URL(location, e.request.url).hostname);
+      void session.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
+    void session.send('Fetch.disable').catch(() => undefined);
+  });
 }

@@ -36,17 +36,43 @@ const cookieParserPlugin = {
   },
 };
 
+// The npm packages a build's inputs came from, as their folders relative to
+// the project ("node_modules/tough-cookie", "node_modules/@scope/name").
+function packagesOf(metafile) {
+  const found = new Set();
+  for (const input of Object.keys(metafile.inputs)) {
+    const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+    if (m !== null) found.add(input.slice(0, m.index + m[0].length - 1).replace(/^\//, ''));
+  }
+  return found;
+}
+
+/** The version in package.json, which the bundle reports for --version. */
+export function projectVersion() {
+  return JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')).version;
+}
+
 /**
  * Bundles `entry` (the app's launcher unless a benchmark asks for another)
  * into `out` with the build setting `settingsFile` (copied when it exists).
  * Resolves with the entry's path.
  */
-export async function bundle({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTINGS, entry = 'src/launcher.ts' } = {}) {
+export async function bundle(options = {}) {
+  return (await bundleWithPackages(options)).entry;
+}
+
+/**
+ * The same, resolving with the entry's path and the npm packages bundled
+ * into it (their folders relative to the project, sorted), whose licences a
+ * package names.
+ */
+export async function bundleWithPackages({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTINGS, entry = 'src/launcher.ts' } = {}) {
   const esbuild = await import('esbuild');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
+  const packages = new Set();
   try {
-    await esbuild.build({
+    const app = await esbuild.build({
       absWorkingDir: PROJECT_ROOT,
       entryPoints: { siteshell: entry },
       outdir: out,
@@ -56,13 +82,15 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTING
       splitting: true,
       format: 'esm',
       platform: 'node',
-      target: 'node20',
+      target: 'node18.19',
       sourcemap: 'linked',
       minify: true,
       // The toolkit names screens after their classes; errors keep their names.
       keepNames: true,
       legalComments: 'linked',
       logLevel: 'warning',
+      metafile: true,
+      define: { SITESHELL_VERSION: JSON.stringify(projectVersion()) },
       // Bundled CommonJS packages require Node's own modules and name their own file.
       banner: {
         js: [
@@ -75,27 +103,29 @@ export async function bundle({ out = DEFAULT_OUT, settingsFile = DEFAULT_SETTING
       plugins: [cookieParserPlugin],
     });
     // Beside the chunk that requires it.
-    await esbuild.build({
+    const cookieParser = await esbuild.build({
       absWorkingDir: PROJECT_ROOT,
       stdin: { contents: "module.exports = require('tough-cookie');", resolveDir: PROJECT_ROOT, sourcefile: 'tough-cookie-entry.cjs' },
       outfile: join(out, 'chunks', COOKIE_PARSER_FILE),
       bundle: true,
       format: 'cjs',
       platform: 'node',
-      target: 'node20',
+      target: 'node18.19',
       sourcemap: 'linked',
       minify: true,
       keepNames: true,
       legalComments: 'linked',
       logLevel: 'warning',
+      metafile: true,
     });
+    for (const found of [...packagesOf(app.metafile), ...packagesOf(cookieParser.metafile)]) packages.add(found);
   } finally {
     await esbuild.stop();
   }
   if (existsSync(settingsFile)) copyFileSync(settingsFile, join(out, 'siteshell.config.json'));
   copyAppIcon(settingsFile, out);
   writeFileSync(join(out, STAMP), fingerprint(settingsFile));
-  return join(out, ENTRY_FILE);
+  return { entry: join(out, ENTRY_FILE), packages: [...packages].sort() };
 }
 
 // The app draws its icon itself (its start screen): a copy goes beside the

@@ -15,7 +15,8 @@ const SCRIPTS = join(PROJECT_ROOT, 'scripts');
 
 // What the bundle is made of: a change to any of these makes it stale.
 function inputFiles(settingsFile) {
-  const files = [join(PROJECT_ROOT, 'package-lock.json'), join(SCRIPTS, 'bundle.mjs'), join(SCRIPTS, 'bundle_inputs.mjs'), settingsFile];
+  // package.json gives the version the bundle reports.
+  const files = [join(PROJECT_ROOT, 'package.json'), join(PROJECT_ROOT, 'package-lock.json'), join(SCRIPTS, 'bundle.mjs'), join(SCRIPTS, 'bundle_inputs.mjs'), settingsFile];
   // Plain concatenation: this runs before every start, over every source.
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {

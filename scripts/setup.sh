@@ -86,12 +86,25 @@ elif ! have zenity && ! have kdialog; then
     zenity
 fi
 
+# npm ci says nothing when it works (the lock file and package.json's
+# allowScripts settle every question it would ask); all it printed is shown
+# when it fails.
+npm_ci() {
+  local output
+  if ! output="$(npm ci --no-audit --no-fund 2>&1)"; then
+    printf '%s\n' "$output" >&2
+    say "npm ci failed (its output is above)."
+    exit 1
+  fi
+  say "Installed the npm packages."
+}
+
 # npm records what it installed in node_modules/.package-lock.json; a lock
 # file newer than that record means the installed packages may be stale.
 if [[ ! -f node_modules/.package-lock.json ]]; then
   say "Installing the npm packages (npm ci): node_modules is missing."
-  npm ci >&2
+  npm_ci
 elif [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   say "Reinstalling the npm packages (npm ci): package-lock.json is newer than node_modules."
-  npm ci >&2
+  npm_ci
 fi

@@ -1,19 +1,23 @@
-#!/usr/bin/env node
 /**
  * The process entry of the desktop host: reads the build setting (and, when
  * it names no configuration server, starts the embedded demo), has the
  * composition root (composition_root.ts) build the services, register the
  * platform bindings and start the application, then runs it until its
- * window closes, the back key leaves it, or SIGTERM or SIGINT asks it to end.
+ * window closes, the back key leaves it, or SIGTERM, SIGINT or SIGHUP asks
+ * it to end. A file dialog still open then ends with it.
  *
+ * It takes no arguments but --help and --version (command_line.ts).
  * Only the application's log lines go to stdout; the host's own messages go
  * to stderr, one line each.
  */
+import { exitIfAnswered } from './command_line.js';
 import { startDesktopApp, type RootSettings } from './composition_root.js';
 import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { errorText } from './platform/errors.js';
+import { endOpenDialogs } from './platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
+import { lineStreamOf } from './platform/log/line_stream.js';
 import { removeEarlierCopies } from './platform/files/earlier_copies.js';
 import { appIconFile } from './platform/app_icon.js';
 import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
@@ -22,6 +26,9 @@ import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
 import { closeEarlyBrowser } from './platform/webview/browser/early_browser.js';
 import { DataFolderError, enterDataFolder } from './platform/working_directory.js';
+
+// --help, --version and arguments the command does not take: answered before anything starts.
+exitIfAnswered();
 
 const report = stderrDiagnostics();
 
@@ -38,9 +45,14 @@ process.on('unhandledRejection', (reason) => {
 let app: RunningApp | null = null;
 let stopRequested = false;
 
+// How long the process waits at its end for stdout and stderr to take their
+// last lines; a reader that does not read is not waited on longer.
+const OUTPUT_DRAIN_MS = 2000;
+
 // An end asked for from outside closes the browser the same way closing the
-// window does, so that its profile (cookies included) reaches disk.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+// window does, so that its profile (cookies included) reaches disk. SIGHUP
+// (the terminal was closed) is such an end too.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => {
     stopRequested = true;
     if (app !== null) void app.exit(0);
@@ -50,10 +62,12 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 /** Runs the host (and the demo when nothing else is configured); resolves with the exit code. */
 async function run(): Promise<number> {
   let configHost: string | null;
+  let devTools: boolean;
   let identity: Pick<RootSettings, 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
+    devTools = settings.devTools;
     // The app's folders and its window class carry its id.
     setAppId(settings.appId);
     // Before anything is opened: the app's relative paths are its own folder's.
@@ -75,25 +89,27 @@ async function run(): Promise<number> {
   let settings: RootSettings;
   if (configHost === null) {
     try {
-      // Loaded only when it runs: the demo brings a certificate generator with it.
+      // Loaded only when it runs: a configured app needs none of the demo's servers and pages.
       const { startDemo } = await import('./demo/demo.js');
       demo = await startDemo();
     } catch (error) {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity, devTools };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, ...identity };
+    settings = { configurationHost: configHost, diagnostics: report, ...identity, devTools };
   }
   try {
     return await runApplication(settings);
   } finally {
+    // A dialog still open would stay on screen with no one to answer it.
+    endOpenDialogs();
     // A browser the process entry started for a web view that never came.
     await closeEarlyBrowser();
     await demo?.close();
@@ -115,4 +131,6 @@ async function runApplication(settings: RootSettings): Promise<number> {
   return app.done;
 }
 
-process.exit(await run());
+const exitCode = await run();
+await Promise.all([process.stdout, process.stderr].map((stream) => lineStreamOf(stream).drained(OUTPUT_DRAIN_MS)));
+process.exit(exitCode);

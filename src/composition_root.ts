@@ -15,7 +15,7 @@ import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js
 import type { FilePicker } from './platform/file_picker/file_picker.js';
 import { openSourceFile } from './platform/files/file_copy.js';
 import { NodeHttpClient } from './platform/http/node_http_client.js';
-import { consoleLog, type ConsoleLog } from './platform/log/console_log.js';
+import { consoleLog, stdoutLines, type ConsoleLog } from './platform/log/console_log.js';
 import { stderrDiagnostics, type Diagnostics } from './platform/log/diagnostics.js';
 import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
 import { XdgPathProvider } from './platform/path_provider/xdg_path_provider.js';
@@ -41,6 +41,8 @@ export interface RootSettings {
   readonly appIcon?: string | null;
   /** Whether the start screen shows the configuration fetch and retries a failed one (the build setting); off when absent. */
   readonly startScreen?: boolean;
+  /** Whether DevTools may be opened in the window (the build setting "devTools"); no unless given. */
+  readonly devTools?: boolean;
 }
 
 /** The record of the desktop services, its binding slots still empty. */
@@ -56,14 +58,14 @@ export function desktopServices(settings: RootSettings): AppServices {
     filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),
-    log: settings.log ?? consoleLog(),
+    log: settings.log ?? consoleLog(stdoutLines(diagnostics)),
     diagnostics,
     configurationHost: settings.configurationHost,
     startScreen: settings.startScreen ?? false,
   };
 }
 
-/** How the desktop's browser starts: as the environment says, with the settings' pinned keys and the diagnostics sink. */
+/** How the desktop's browser starts: as the environment says, with the settings' pinned keys, DevTools and the diagnostics sink. */
 export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
@@ -73,6 +75,7 @@ export function desktopBrowserOptions(
     diagnostics,
     ...(settings.appName === undefined ? {} : { appName: settings.appName }),
     ...(settings.appIcon === undefined || settings.appIcon === null ? {} : { appIcon: settings.appIcon }),
+    devTools: settings.devTools === true,
   };
 }
 

@@ -17,6 +17,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitIfAnswered } from './command_line.js';
 import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
@@ -25,6 +26,8 @@ import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
 import { enterDataFolder } from './platform/working_directory.js';
 
 useBuildSettingsFile(join(dirname(fileURLToPath(import.meta.url)), 'siteshell.config.json'));
+// --help, --version and arguments the command does not take end here, before any browser.
+exitIfAnswered();
 
 let settings: BuildSettings | null = null;
 try {

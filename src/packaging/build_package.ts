@@ -1,8 +1,9 @@
-#!/usr/bin/env node
 /**
- * `npm run package`: the Debian package of the build setting at the project
- * root (or the one --settings names) into dist/packages/ (or --out DIR).
- * The package's path goes to stdout, everything else to stderr.
+ * `npm run package` (through scripts/package.mjs, which bundles this file
+ * and runs it): the Debian package of the build setting at the project root
+ * (or the one --settings names) into dist/packages/ (or --out DIR), its
+ * source maps in a folder beside it. The package's path goes to stdout,
+ * everything else to stderr.
  */
 import { join } from 'node:path';
 import { BuildSettingsError, PROJECT_ROOT } from '../platform/build_settings.js';
@@ -21,7 +22,7 @@ try {
     ...(option('--out') === undefined ? {} : { outDir: option('--out') }),
   });
   const what = built.settings.configHost === null ? 'the embedded demo' : `configuration from https://${built.settings.configHost}`;
-  process.stderr.write(`siteshell: built ${built.settings.appId} ${built.version} (${what}); install it with: sudo apt install ${built.file}\n`);
+  process.stderr.write(`siteshell: built ${built.settings.appId} ${built.version} (${what}), its source maps in ${built.sourceMaps}/; install it with: sudo apt install ${built.file}\n`);
   process.stdout.write(`${built.file}\n`);
 } catch (error) {
   if (!(error instanceof BuildSettingsError || error instanceof PackageError || error instanceof IconError)) throw error;

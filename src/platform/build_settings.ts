@@ -3,10 +3,13 @@
  * { "configHost": "config.example.org" } (the host may carry a port,
  * "127.0.0.1:8443", for a local server), and, for a packaged build, the
  * app's identity: "appId" (file and package names), "appName" (what the
- * desktop shows) and "icon" (an SVG or PNG file, relative to the setting);
+ * desktop shows), "icon" (an SVG or PNG file, relative to the setting) and
+ * "maintainer" ("Name <mail>", who answers for the package);
  * "startScreen": true shows the app's own start screen while the
- * configuration is fetched, and retries a failed fetch; and the window:
- * "window" ("desktop" or "phone"), "width" and "height" (window_setting.ts).
+ * configuration is fetched, and retries a failed fetch; "devTools": true
+ * lets the person at the window open DevTools (for a site owner debugging
+ * the site; off unless set); and the window: "window" ("desktop" or
+ * "phone"), "width" and "height" (window_setting.ts).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -17,7 +20,10 @@ import { join } from 'node:path';
 import { NamedError } from './errors.js';
 import { DEFAULT_WINDOW_SETTING, readWindowSetting, WindowSettingError, type WindowSetting } from './window_setting.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+// A script bundled from the sources (`npm run package`) is told the project's
+// folder; compiled by tsc, this file lies in dist/src/platform/.
+declare const SITESHELL_PROJECT_ROOT: string | undefined;
+export const PROJECT_ROOT = typeof SITESHELL_PROJECT_ROOT === 'string' ? SITESHELL_PROJECT_ROOT : fileURLToPath(new URL('../../../', import.meta.url));
 export const BUILD_SETTINGS_FILE = join(PROJECT_ROOT, 'siteshell.config.json');
 
 export const DEFAULT_APP_ID = 'siteshell';
@@ -34,6 +40,10 @@ export interface BuildSettings {
   readonly icon: string | null;
   /** Whether the start screen shows the configuration fetch and retries a failed one; false unless set. */
   readonly startScreen: boolean;
+  /** The package's maintainer, "Name <mail>"; null when the setting names none (only the demo may be packaged so). */
+  readonly maintainer: string | null;
+  /** Whether DevTools may be opened in the window. */
+  readonly devTools: boolean;
   /** The kind of window, and its size at the first start. */
   readonly window: WindowSetting;
 }
@@ -60,6 +70,9 @@ const APP_ID = /^[a-z0-9][a-z0-9-]*(?:\.[a-z0-9][a-z0-9-]*)*$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const ICON = /\.(?:svg|png)$/;
+// "Name <local@domain.tld>" as a Debian control field takes it: one line, no
+// commas (they separate several people), a domain with a dot.
+const MAINTAINER = /^[^<>,\s](?:[^<>,]*[^<>,\s])? <[^<>\s@,]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+>$/;
 
 function optionalString(settings: Record<string, unknown>, key: string, file: string): string | null {
   const value = settings[key];
@@ -75,7 +88,10 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, window: DEFAULT_WINDOW_SETTING };
+      return {
+        configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null, devTools: false,
+        window: DEFAULT_WINDOW_SETTING,
+      };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -115,6 +131,14 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (typeof startScreen !== 'boolean') {
     throw new BuildSettingsError(`startScreen in ${file} is not true or false: ${JSON.stringify(startScreen)}`);
   }
+  const maintainer = optionalString(settings, 'maintainer', file);
+  if (maintainer !== null && (CONTROL.test(maintainer) || !MAINTAINER.test(maintainer))) {
+    throw new BuildSettingsError(`maintainer in ${file} is not "Name <mail address>": ${JSON.stringify(maintainer)}`);
+  }
+  const devTools = settings['devTools'] ?? false;
+  if (typeof devTools !== 'boolean') {
+    throw new BuildSettingsError(`devTools in ${file} is not true or false: ${JSON.stringify(devTools)}`);
+  }
   let window: WindowSetting;
   try {
     window = readWindowSetting(settings, file);
@@ -122,7 +146,7 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     if (!(error instanceof WindowSettingError)) throw error;
     throw new BuildSettingsError(error.message, { cause: error });
   }
-  return { configHost, appId, appName, icon, startScreen, window };
+  return { configHost, appId, appName, icon, startScreen, maintainer, devTools, window };
 }
 
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;

@@ -27,15 +27,16 @@ async function settingsOf(text: string): Promise<string> {
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
     const window = { mode: 'desktop', width: null, height: null };
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, window });
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false, window });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, window,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false, window,
     });
   });
 
-  test('takes an app id, a name and an icon', async () => {
-    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png' }));
-    assert.deepEqual(readBuildSettings(file), { configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false,
+  test('takes an app id, a name, an icon and a maintainer', async () => {
+    const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>' }));
+    assert.deepEqual(readBuildSettings(file), {
+      configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>', devTools: false,
       window: { mode: 'desktop', width: null, height: null },
     });
   });
@@ -44,6 +45,12 @@ describe('the build setting', () => {
     for (const startScreen of [true, false]) {
       assert.equal(readBuildSettings(await settingsOf(JSON.stringify({ startScreen }))).startScreen, startScreen);
     }
+  });
+
+  test('lets DevTools open only when asked with true', async () => {
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": true }')).devTools, true);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": false }')).devTools, false);
+    assert.equal(readBuildSettings(await settingsOf('{ "devTools": null }')).devTools, false);
   });
 
   const refused: { settings: Record<string, unknown>; message: RegExp }[] = [
@@ -59,8 +66,18 @@ describe('the build setting', () => {
     { settings: { appName: '  ' }, message: /appName .* " {2}"$/ },
     { settings: { icon: 'shop.gif' }, message: /^icon in .* is not the path of an \.svg or \.png file: "shop\.gif"$/ },
     { settings: { icon: '' }, message: /icon .* ""$/ },
+    { settings: { devTools: 'yes' }, message: /^devTools in .* is not true or false: "yes"$/ },
+    { settings: { devTools: 1 }, message: /^devTools in .* is not true or false: 1$/ },
     { settings: { startScreen: 'yes' }, message: /^startScreen in .* is not true or false: "yes"$/ },
     { settings: { startScreen: 1 }, message: /^startScreen in .* is not true or false: 1$/ },
+    { settings: { maintainer: 'shop@example.org' }, message: /^maintainer in .* is not "Name <mail address>": "shop@example\.org"$/ },
+    { settings: { maintainer: '<shop@example.org>' }, message: /maintainer .* "<shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop>' }, message: /maintainer .* "Shop <shop>"$/ },
+    { settings: { maintainer: 'Shop <shop@localhost>' }, message: /maintainer .* "Shop <shop@localhost>"$/ },
+    { settings: { maintainer: 'Shop, Team <shop@example.org>' }, message: /maintainer .* "Shop, Team <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop\nPackage: evil <shop@example.org>' }, message: /maintainer .* "Shop\\nPackage: evil <shop@example\.org>"$/ },
+    { settings: { maintainer: 'Shop <shop@example.org> ' }, message: /maintainer .* "Shop <shop@example\.org> "$/ },
+    { settings: { maintainer: 42 }, message: /^maintainer in .* is not a string: 42$/ },
   ];
   for (const { settings, message } of refused) {
     test(`refuses ${JSON.stringify(settings)}`, async () => {

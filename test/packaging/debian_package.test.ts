@@ -1,18 +1,23 @@
 /**
  * The Debian package, built with dpkg-deb from a build setting of its own:
- * its files and fields, its desktop entry (desktop-file-validate), and the
- * bundle it carries, unpacked and run against a configuration server: the
- * start page loads, the files land in folders named by the app id, and a
- * headed window's class is the app id while its title follows the page.
+ * its files and fields, what Debian asks of a package (lintian, the copyright
+ * file, the changelog, md5sums, the man page), its desktop entry
+ * (desktop-file-validate), and the bundle it carries, unpacked and run
+ * against a configuration server: the start page loads, the files land in
+ * folders named by the app id, and a headed window's class is the app id
+ * while its title follows the page.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { commandHelp } from '../../src/command_line_text.js';
 import { buildDebianPackage, type BuiltPackage } from '../../src/packaging/debian_package.js';
+import { BuildSettingsError, PROJECT_ROOT } from '../../src/platform/build_settings.js';
 import { findOnPath } from '../../src/platform/webview/browser/chromium_executable.js';
 import { startProcess, type AppProcess } from '../e2e/packaged_app.js';
 import { startHttpsServer, type TestHttpsServer } from '../helpers/https_server.js';
@@ -24,6 +29,8 @@ const dpkgDeb = findOnPath('dpkg-deb');
 const validator = findOnPath('desktop-file-validate');
 const xprop = findOnPath('xprop');
 const xwininfo = findOnPath('xwininfo');
+const lintian = findOnPath('lintian');
+const man = findOnPath('man');
 
 const APP_ID = 'example-shell';
 
@@ -55,7 +62,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     caFile = join(dir, 'ca.pem');
     await writeFile(caFile, certificate.certPem);
     const settingsFile = join(dir, 'siteshell.config.json');
-    await writeFile(settingsFile, JSON.stringify({ configHost: config.host, appId: APP_ID, appName: 'Example Shell' }));
+    await writeFile(settingsFile, JSON.stringify({ configHost: config.host, appId: APP_ID, appName: 'Example Shell', maintainer: 'Example Builders <builders@example.org>' }));
     built = await buildDebianPackage({ settingsFile, outDir: join(dir, 'out') });
     unpacked = join(dir, 'unpacked');
     const extract = spawnSync(dpkgDeb!, ['-x', built.file, unpacked], { encoding: 'utf8' });
@@ -78,11 +85,15 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     return result.stdout.trim();
   }
 
-  test('is named by the app id and carries the bundle, the command, the desktop entry and the icon', () => {
+  test('is named by the app id and carries the bundle, the command, its man page, the desktop entry, the icon and the documentation', () => {
+    assert.match(built.version, /^[0-9][0-9.]*-1$/);
     assert.equal(built.file, join(dir, 'out', `${APP_ID}_${built.version}_all.deb`));
     assert.equal(field('Package'), APP_ID);
+    assert.equal(field('Version'), built.version);
     assert.equal(field('Architecture'), 'all');
-    assert.equal(field('Depends'), 'nodejs (>= 20), chromium | chromium-browser | google-chrome-stable, zenity | kdialog');
+    assert.equal(field('Maintainer'), 'Example Builders <builders@example.org>');
+    assert.equal(field('Depends'), 'nodejs (>= 18.19), chromium | chromium-browser | google-chrome-stable, zenity | kdialog');
+    assert.match(field('Description'), /^desktop app for Example Shell\n/);
     const listing = spawnSync(dpkgDeb!, ['-c', built.file], { encoding: 'utf8' }).stdout;
     const entries = new Map(listing.split('\n').filter((line) => line !== '').map((line) => {
       const parts = line.split(/\s+/);
@@ -91,19 +102,93 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     for (const path of [
       `/usr/bin/${APP_ID}`,
       `/usr/lib/${APP_ID}/siteshell.mjs`,
-      `/usr/lib/${APP_ID}/siteshell.mjs.map`,
       `/usr/lib/${APP_ID}/siteshell.config.json`,
       `/usr/share/applications/${APP_ID}.desktop`,
       `/usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`,
+      `/usr/share/man/man1/${APP_ID}.1.gz`,
+      `/usr/share/doc/${APP_ID}/copyright`,
+      `/usr/share/doc/${APP_ID}/changelog.Debian.gz`,
+      `/usr/share/lintian/overrides/${APP_ID}`,
     ]) {
       assert.ok(entries.has(path), `${path} is in the package:\n${listing}`);
     }
-    assert.equal(entries.get(`/usr/bin/${APP_ID}`)?.mode, '-rwxr-xr-x');
+    const executables = new Set([`/usr/bin/${APP_ID}`, `/usr/lib/${APP_ID}/siteshell.mjs`]);
+    for (const [path, { mode }] of entries) {
+      const wanted = mode.startsWith('d') || executables.has(path) ? /^[d-]rwxr-xr-x$/ : /^-rw-r--r--$/;
+      assert.match(mode, wanted, `the mode of ${path}`);
+    }
     assert.ok([...entries.values()].every((entry) => entry.owner === 'root/root'), 'every file belongs to root');
     assert.ok(![...entries.keys()].some((path) => path.endsWith('.inputs.json')), 'no build record in the package');
-    assert.ok([...entries.keys()].some((path) => /^\/usr\/lib\/example-shell\/chunks\/cli-[^/]+\.mjs\.map$/.test(path)), 'source maps lie beside the chunks');
+    assert.ok(![...entries.keys()].some((path) => path.endsWith('.map')), 'no source map in the package');
+    assert.equal(built.sourceMaps, join(dir, 'out', `${APP_ID}_${built.version}_all_sourcemaps`));
+    assert.ok(existsSync(join(built.sourceMaps, 'siteshell.mjs.map')), 'the entry\'s source map beside the package');
+    assert.ok(readdirSync(join(built.sourceMaps, 'chunks')).some((name) => /^cli-[^/]+\.mjs\.map$/.test(name)), 'the chunks\' source maps beside the package');
     const command = readFileSync(join(unpacked, 'usr', 'bin', APP_ID), 'utf8');
     assert.match(command, new RegExp(`exec /usr/bin/node /usr/lib/${APP_ID}/siteshell\\.mjs "\\$@"`));
+  });
+
+  test('lintian finds no error and no warning in it', { skip: lintian === null ? 'lintian is not installed (Debian package lintian)' : false }, () => {
+    const result = spawnSync(lintian!, ['--fail-on', 'error,warning', built.file], { encoding: 'utf8', timeout: 300_000 });
+    assert.equal(result.status, 0, `lintian:\n${result.stdout}${result.stderr}`);
+    assert.doesNotMatch(result.stdout, /^[EW]: /m);
+  });
+
+  test('its md5sums cover every file, and match', () => {
+    const control = join(dir, 'control');
+    assert.equal(spawnSync(dpkgDeb!, ['-e', built.file, control]).status, 0);
+    const sums = readFileSync(join(control, 'md5sums'), 'utf8');
+    const listed = sums.trim().split('\n').map((line) => line.replace(/^[0-9a-f]{32} {2}/, ''));
+    const files = spawnSync(dpkgDeb!, ['-c', built.file], { encoding: 'utf8' }).stdout.split('\n')
+      .filter((line) => line.startsWith('-')).map((line) => (line.split(/\s+/)[5] ?? '').replace(/^\.\//, '')).sort();
+    assert.deepEqual(listed, files);
+    const check = spawnSync('md5sum', ['--check', '--quiet', join(control, 'md5sums')], { cwd: unpacked, encoding: 'utf8' });
+    assert.equal(check.status, 0, check.stdout + check.stderr);
+  });
+
+  test('its copyright file is machine-readable and names every npm package the bundle holds, with its licence', () => {
+    const text = readFileSync(join(unpacked, 'usr', 'share', 'doc', APP_ID, 'copyright'), 'utf8');
+    const paragraphs = text.trim().split('\n\n');
+    assert.match(paragraphs[0] ?? '', /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\nUpstream-Name: siteshell$/);
+    assert.match(paragraphs[1] ?? '', /^Files: \*\nCopyright: .+\nLicense: \S/);
+    const files = new Map(paragraphs.slice(1).map((paragraph) => [
+      /^Files: (.*)$/m.exec(paragraph)?.[1] ?? '',
+      /^License: (.*)$/m.exec(paragraph)?.[1] ?? '',
+    ]));
+    const dependencies = Object.keys((JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+    for (const name of dependencies) assert.ok(files.has(`node_modules/${name}/*`), `${name} is named:\n${text}`);
+    for (const [pattern, licence] of files) {
+      if (pattern === '*') continue;
+      assert.ok(existsSync(join(PROJECT_ROOT, pattern.replace(/\/\*$/, ''), 'package.json')), `${pattern} is an npm package of the project`);
+      assert.notEqual(licence, '', `${pattern} has a licence`);
+      assert.doesNotMatch(licence, /^(?:MIT|BSD-3-Clause|UNKNOWN)$/, 'in Debian\'s names');
+    }
+    assert.equal(files.get('node_modules/tough-cookie/*'), 'BSD-3-clause');
+    // The bundle's own record of its legal comments names no package the copyright file misses.
+    for (const name of readdirSync(join(unpacked, 'usr', 'lib', APP_ID, 'chunks')).filter((n) => n.endsWith('.LEGAL.txt'))) {
+      const legal = readFileSync(join(unpacked, 'usr', 'lib', APP_ID, 'chunks', name), 'utf8');
+      for (const m of legal.matchAll(/^((?:@[^/\s]+\/)?[^/\s]+)\/.*:$/gm)) assert.ok(files.has(`node_modules/${m[1]}/*`), `${m[1]} (from ${name}) is named`);
+    }
+  });
+
+  test('its changelog names the version and the maintainer', () => {
+    const text = gunzipSync(readFileSync(join(unpacked, 'usr', 'share', 'doc', APP_ID, 'changelog.Debian.gz'))).toString('utf8');
+    assert.match(text, new RegExp(`^${APP_ID} \\(${built.version}\\) unstable; urgency=medium\n\n  \\* `));
+    assert.match(text, /\n -- Example Builders <builders@example\.org> {2}[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} \+0000\n$/);
+  });
+
+  test('its man page is made from the help text and reads without warnings', { skip: man === null ? 'man is not installed (man-db)' : false }, () => {
+    const page = join(unpacked, 'usr', 'share', 'man', 'man1', `${APP_ID}.1.gz`);
+    const result = spawnSync(man!, ['--warnings', '-E', 'UTF-8', '-l', '-Tutf8', page], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80', MAN_KEEP_FORMATTING: '' } });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stderr, '', 'no warnings');
+    // Bold and underline come as overstrikes (a character, a backspace, the character).
+    // eslint-disable-next-line no-control-regex
+    const text = result.stdout.replace(/.\x08/g, '').replace(/\u2010\n\s*/g, '').replace(/\s+/g, ' ');
+    assert.match(text, new RegExp(`NAME ${APP_ID} - show Example Shell in a window of its own SYNOPSIS`));
+    const help = commandHelp({ appId: APP_ID, appName: 'Example Shell', configHost: config.host });
+    for (const entry of [...help.options, ...help.environment, ...help.files, ...help.exitStatus]) {
+      assert.ok(text.includes(entry.term.replace(/\s+/g, ' ')), `${entry.term} in the man page`);
+    }
   });
 
   test('has a desktop entry that names the app, its command, its icon and its window class, and passes desktop-file-validate', { skip: validator === null ? 'desktop-file-validate is not installed (desktop-file-utils)' : false }, () => {
@@ -115,6 +200,17 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     const result = spawnSync(validator!, [entry], { encoding: 'utf8' });
     assert.equal(result.status, 0, `desktop-file-validate: ${result.stdout}${result.stderr}`);
     assert.equal(result.stdout.trim(), '', 'no warnings');
+  });
+
+  test('a configured site is not packaged without a maintainer: the setting is refused before anything is bundled', async () => {
+    const settingsFile = join(dir, 'no-maintainer.json');
+    await writeFile(settingsFile, JSON.stringify({ configHost: 'config.example.org', appId: 'no-maintainer' }));
+    await assert.rejects(buildDebianPackage({ settingsFile, outDir: join(dir, 'refused') }), (error: unknown) => {
+      assert.ok(error instanceof BuildSettingsError);
+      assert.match(error.message, /^maintainer is not set in .*no-maintainer\.json: a package names who answers for it/);
+      return true;
+    });
+    assert.equal(existsSync(join(dir, 'refused')), false, 'nothing written');
   });
 
   function startUnpacked(home: string, extra: Record<string, string> = {}): AppProcess {

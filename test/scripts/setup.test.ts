@@ -25,6 +25,8 @@ interface Machine {
   lockNewer?: boolean;
   /** Packages apt-cache knows. */
   aptKnows?: string[];
+  /** Whether npm ci fails. */
+  npmFails?: boolean;
   env?: Record<string, string>;
 }
 
@@ -71,7 +73,7 @@ async function runSetup(machine: Machine): Promise<Run> {
 
   const programs: Record<string, string> = {
     id: stub(`echo ${machine.uid ?? 0}`),
-    npm: stub('echo "npm says hello on stdout"'),
+    npm: stub(`echo "npm says hello on stdout"; echo "npm warns on stderr" >&2; exit ${machine.npmFails === true ? 1 : 0}`),
     // A package manager that talks on stdout, as apt-get does.
     'apt-get': stub('echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> "$CALLS"; echo "Reading package lists..."'),
     'apt-cache': stub(`case " ${(machine.aptKnows ?? ['chromium', 'zenity']).join(' ')} " in *" $2 "*) exit 0;; *) exit 100;; esac`),
@@ -213,13 +215,20 @@ describe('scripts/setup.sh', () => {
     { why: 'package-lock.json is newer', machine: { programs: ['chromium', 'zenity'], lockNewer: true }, says: /package-lock.json is newer/ },
   ];
   for (const { why, machine, says } of npmRuns) {
-    it(`runs npm ci when ${why}, with its output on stderr`, async () => {
+    it(`runs npm ci when ${why}, and says only its own lines when it works`, async () => {
       const run = await runSetup(machine);
       assert.equal(run.code, 0, run.stderr);
-      assert.deepEqual(run.calls, ['npm ci']);
+      assert.deepEqual(run.calls, ['npm ci --no-audit --no-fund']);
       assert.match(run.stderr, says);
-      assert.match(run.stderr, /npm says hello/);
+      assert.ok(run.stderr.split('\n').filter((line) => line !== '').every((line) => line.startsWith('setup: ')), run.stderr);
       assert.equal(run.stdout, '');
     });
   }
+
+  it('shows all that npm printed, on stderr, when npm ci fails', async () => {
+    const run = await runSetup({ programs: ['chromium', 'zenity'], installed: false, npmFails: true });
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /npm says hello on stdout\nnpm warns on stderr\nsetup: npm ci failed \(its output is above\)\.\n$/);
+    assert.equal(run.stdout, '');
+  });
 });

@@ -111,18 +111,21 @@ describe('the download module', () => {
     browser.close();
   });
 
-  test('a download noted as decided is not presented; the next one of that URL is', async () => {
+  test('a download noted as decided in its frame is not presented; the next one of that URL is, and one of another frame', async () => {
     const presented: string[] = [];
     const { browser, module } = await started('decided', (url) => {
       presented.push(url);
       return false;
     });
-    module.noteDecided('https://site.example/r.pdf#page=2');
+    module.noteDecided('F', 'https://site.example/r.pdf#page=2');
+    browser.event('Browser.downloadWillBegin', { frameId: 'G', guid: GUIDS[1], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
     browser.event('Browser.downloadWillBegin', { frameId: 'F', guid: GUIDS[0], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
     browser.event('Browser.downloadWillBegin', { frameId: 'F', guid: GUIDS[2], url: 'https://site.example/r.pdf', suggestedFilename: 'r.pdf' });
-    await waitUntil(() => browser.sent('Browser.cancelDownload').length === 1, 'the second one to be refused');
-    assert.deepEqual(browser.sent('Browser.cancelDownload')[0]?.params, { guid: GUIDS[2] });
-    assert.deepEqual(presented, ['https://site.example/r.pdf']);
+    await waitUntil(() => browser.sent('Browser.cancelDownload').length === 2, 'the other frame\'s and the second one to be refused');
+    assert.deepEqual(browser.sent('Browser.cancelDownload').map((c) => c.params), [{ guid: GUIDS[1] }, { guid: GUIDS[2] }]);
+    assert.deepEqual(presented, ['https://site.example/r.pdf', 'https://site.example/r.pdf']);
+    assert.equal(module.claimPresented('F', 'https://site.example/r.pdf'), true, 'the presented one is there for the guard\'s late report');
+    assert.equal(module.claimPresented('F', 'https://site.example/r.pdf'), false, 'once');
     browser.close();
   });
 });

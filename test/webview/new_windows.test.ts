@@ -38,6 +38,10 @@ function startHtml(): string {
     <form target=_blank method=post action="${out('/form-post-out')}"><input name=q value=3><button id=form-post-out style="${BLOCK}">h</button></form>
     <form id=scripted-form target=_blank method=post action="/form-post"><input name=q value=2></form>
     ${button('submit-in', "document.getElementById('scripted-form').submit()")}
+    <svg width=380 height=60 style="display:block;margin:4px"><a id=svg-out target=_blank href="${out('/svg-out')}"><rect width=380 height=60 fill="#ccc"/></a></svg>
+    <svg width=380 height=60 style="display:block;margin:4px" xmlns:xlink="http://www.w3.org/1999/xlink"><a id=svg-xlink-in target=_blank xlink:href="/svg-xlink-in"><rect width=380 height=60 fill="#bbb"/></a></svg>
+    ${button('blank-then-out', `const w = window.open(''); w.location = '${out('/later-out')}'`)}
+    ${button('blank-then-in', "const w = window.open('', '_blank'); w.location.href = '/later-in'")}
     <iframe id=same-frame style="${BLOCK};height:80px" srcdoc="<button style='width:100%;height:70px' onclick=&quot;window.open('${out('/frame-open')}')&quot;>x</button>"></iframe>
     <iframe id=other-frame style="${BLOCK};height:80px" src="${site.url('frame.localhost', '/frame')}"></iframe>`;
 }
@@ -83,6 +87,10 @@ const CASES: readonly WindowCase[] = [
   { name: 'POST form with a target, in-site', selector: '#form-post', url: () => site.url('site.localhost', '/form-post'), allowed: true },
   { name: 'POST form with a target, in-site, submitted by script', selector: '#submit-in', url: () => site.url('site.localhost', '/form-post'), allowed: true },
   { name: 'POST form with a target, outside', selector: '#form-post-out', url: () => site.url('outside.localhost', '/form-post-out'), allowed: false },
+  { name: 'SVG link with target=_blank, outside', selector: '#svg-out rect', url: () => site.url('outside.localhost', '/svg-out'), allowed: false },
+  { name: 'SVG link with xlink:href and target=_blank, in-site', selector: '#svg-xlink-in rect', url: () => site.url('site.localhost', '/svg-xlink-in'), allowed: true },
+  { name: "window.open('') then w.location, outside", selector: '#blank-then-out', url: () => site.url('outside.localhost', '/later-out'), allowed: false },
+  { name: "window.open('') then w.location.href, in-site", selector: '#blank-then-in', url: () => site.url('site.localhost', '/later-in'), allowed: true },
   { name: 'window.open in a frame of the site, outside', selector: '#same-frame', url: () => site.url('outside.localhost', '/frame-open'), allowed: false },
   { name: 'target=_blank link in a frame of another site, in-site', selector: '#other-frame', url: () => site.url('site.localhost', '/from-other-frame'), allowed: true },
 ];

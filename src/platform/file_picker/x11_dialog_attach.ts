@@ -26,6 +26,8 @@ const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
  */
 export async function attachDialogWindow(dialogPid: number, parent: string, env: Env, running: () => boolean): Promise<boolean> {
   const deadline = Date.now() + LOOK_FOR_MS;
+  // The X connection ends at the same moment: the whole attach has LOOK_FOR_MS.
+  const connectionDeadline = performance.now() + LOOK_FOR_MS;
   let dialog: string | null = null;
   while (running() && Date.now() < deadline) {
     dialog = await x11WindowOf(dialogPid, env).catch(() => null);
@@ -35,7 +37,7 @@ export async function attachDialogWindow(dialogPid: number, parent: string, env:
   if (dialog === null || !running()) return false;
   let connection: X11Connection | null = null;
   try {
-    connection = await X11Connection.open(env);
+    connection = await X11Connection.open(env, { deadline: connectionDeadline });
     const window = Number(dialog);
     const owner = Number(parent);
     // Set before the window is shown, the window manager places it over its parent and keeps it there.

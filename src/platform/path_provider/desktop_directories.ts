@@ -5,6 +5,7 @@
 import { homedir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join, isAbsolute } from 'node:path';
+import { snapBrowserFolder } from '../webview/browser/snap_browser.js';
 
 let appId = 'siteshell';
 
@@ -21,9 +22,9 @@ export function currentAppId(): string {
 export interface DesktopDirectories {
   /** Preferences: `$XDG_CONFIG_HOME/<app id>`. */
   readonly config: string;
-  /** The application's temporary directory: `$XDG_CACHE_HOME/<app id>`. */
+  /** The application's temporary directory: `$XDG_CACHE_HOME/<app id>` (`~/snap/<snap>/common/<app id>/picked-files` for a snap's browser). */
   readonly cache: string;
-  /** The application's own data (the browser profile): `$XDG_DATA_HOME/<app id>`. */
+  /** The application's own data (the browser profile): `$XDG_DATA_HOME/<app id>` (`~/snap/<snap>/common/<app id>` for a snap's browser). */
   readonly data: string;
   /** The user's download folder. */
   readonly downloads: string;
@@ -75,10 +76,12 @@ export function desktopDirectories(env: Env = process.env, platform: NodeJS.Plat
   }
   const configHome = xdg(env, 'XDG_CONFIG_HOME', join(home, '.config'));
   const downloadsFromEnv = env['XDG_DOWNLOAD_DIR'];
+  // A snap's browser cannot reach hidden folders of the home folder (snap_browser.ts).
+  const snap = snapBrowserFolder(env);
   return {
     config: join(configHome, id),
-    cache: join(xdg(env, 'XDG_CACHE_HOME', join(home, '.cache')), id),
-    data: join(xdg(env, 'XDG_DATA_HOME', join(home, '.local', 'share')), id),
+    cache: snap === null ? join(xdg(env, 'XDG_CACHE_HOME', join(home, '.cache')), id) : join(snap, id, 'picked-files'),
+    data: snap === null ? join(xdg(env, 'XDG_DATA_HOME', join(home, '.local', 'share')), id) : join(snap, id),
     downloads:
       (downloadsFromEnv !== undefined && isAbsolute(downloadsFromEnv) ? downloadsFromEnv : null) ??
       xdgDownloadDir(configHome, home) ??

@@ -49,7 +49,10 @@ export class CdpWebViewController implements WebViewController {
     this.#report = options.diagnostics ?? stderrDiagnostics();
     this.#browser = connectBrowser(browser ?? spawnBrowser(executable, options), options);
     this.#lifetime = new BrowserLifetime(this.#browser);
-    this.#hostLoads = new HostLoads((url, userInitiated) => this.#present(url, userInitiated));
+    this.#hostLoads = new HostLoads(
+      (url, userInitiated) => this.#present(url, userInitiated),
+      (url) => this.#page.then((page) => page.exemptOwnLoad(url)),
+    );
     this.surface = new CdpSurface(() => this.#lifetime.shutdown());
     this.platform = {
       setFileChooserCallback: (callback: FileChooserCallback | null) =>
@@ -126,6 +129,7 @@ export class CdpWebViewController implements WebViewController {
     const url = uri.toString();
     return this.#order.run(async (page) => {
       this.#hostLoads.applicationLoad(url);
+      await page.exemptOwnLoad(url);
       try {
         // The web view shows load errors itself; they are not the caller's failure.
         // The first page takes the placeholder's place (one history entry).

@@ -43,6 +43,8 @@ export interface BrowserOptions {
   readonly diagnostics?: Diagnostics;
   /** A new file that gets every DevTools message in and out (SITESHELL_TRACE_CDP); none when absent. */
   readonly cdpTraceFile?: string;
+  /** Whether the person at the window may open DevTools (the build setting "devTools"); no when absent. */
+  readonly devTools?: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -7,9 +7,10 @@
  * parent: the user's runtime folder, else the system's temporary folder.
  * It is removed when the browser has exited, and when this process exits.
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { snapBrowserFolder } from './snap_browser.js';
 
 // sun_path is 108 bytes, its last one the terminating NUL.
 const SOCKET_PATH_MAX = 107;
@@ -36,9 +37,15 @@ function isOwnFolder(path: string): boolean {
   }
 }
 
-/** The parent folders tried, in order: $XDG_RUNTIME_DIR, the system's temporary folder, /tmp. */
+/**
+ * The parent folders tried, in order: $XDG_RUNTIME_DIR, the system's
+ * temporary folder, /tmp; for a snap's browser, which has a /tmp of its own
+ * and no way into the others, its folder ~/snap/<snap>/common first.
+ */
 export function tempParents(env: Env = process.env): string[] {
   const parents: string[] = [];
+  const snap = snapBrowserFolder(env);
+  if (snap !== null && isAbsolute(snap)) parents.push(snap);
   const runtime = env['XDG_RUNTIME_DIR'];
   if (runtime !== undefined && isAbsolute(runtime) && isOwnFolder(runtime)) parents.push(runtime);
   for (const dir of [tmpdir(), '/tmp']) {
@@ -55,6 +62,7 @@ export function fitsSocketPath(length: number): boolean {
 /** Makes the browser's temporary folder; throws when no parent can hold one. */
 export function makeBrowserTempDir(env: Env = process.env): BrowserTempDir {
   const failures: string[] = [];
+  const snap = snapBrowserFolder(env);
   for (const parent of tempParents(env)) {
     // mkdtemp adds six characters.
     if (!fitsSocketPath(Buffer.byteLength(join(parent, PREFIX)) + 6)) {
@@ -63,6 +71,8 @@ export function makeBrowserTempDir(env: Env = process.env): BrowserTempDir {
     }
     let path: string;
     try {
+      // The snap's folder is there once the snap has run; the app's start may come first.
+      if (parent === snap) mkdirSync(parent, { recursive: true, mode: 0o700 });
       path = mkdtempSync(join(parent, PREFIX));
     } catch (error) {
       failures.push(`${parent}: ${(error as Error).message}`);

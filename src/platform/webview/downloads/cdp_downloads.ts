@@ -8,8 +8,10 @@
  * never shows there under its final name.
  *
  * A download is decided once: a navigation that the interceptor decided and
- * that turns into a download is noted beforehand (noteDecided); any other
- * download is presented to the navigation decision when it begins.
+ * that turns into a download is noted beforehand by its frame and URL
+ * (noteDecided); any other download is presented to the navigation decision
+ * when it begins. Nothing here expires by time: a note is used by the one
+ * download it stands for, and only the oldest of many are let go.
  */
 import type { Protocol } from 'devtools-protocol';
 import { watch } from 'node:fs';
@@ -42,6 +44,26 @@ export interface DownloadOptions {
   readonly notices?: DownloadNotices;
 }
 
+function downloadKey(frameId: string, url: string): string {
+  return `${frameId} ${withoutFragment(url)}`;
+}
+
+function countUp(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+  if (counts.size > MAX_NOTED) {
+    const oldest = counts.keys().next().value;
+    if (oldest !== undefined) counts.delete(oldest);
+  }
+}
+
+function countDown(counts: Map<string, number>, key: string): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count === 0) return false;
+  if (count === 1) counts.delete(key);
+  else counts.set(key, count - 1);
+  return true;
+}
+
 /** The guid a staging file belongs to: "<guid>" or "<guid>.crdownload". */
 function guidOf(fileName: string): string {
   const dot = fileName.indexOf('.');
@@ -59,8 +81,12 @@ export class CdpDownloads {
   readonly #options: DownloadOptions;
   readonly #report: Diagnostics;
   readonly #notices: DownloadNotices;
-  // URLs whose download has been decided already, with how many times.
+  // Downloads decided already, by frame and URL: each navigation decided
+  // and allowed in a frame, used by the first download of that frame from
+  // that URL; and the downloads presented when they began, for the page
+  // guard's report of the same link.
   readonly #decided = new Map<string, number>();
+  readonly #presented = new Map<string, number>();
   readonly #downloads = new Map<string, Download>();
   // Refused, cancelled and failed downloads: any file of theirs in staging is
   // deleted, also one that appears after their end (a cancel that arrives while
@@ -121,27 +147,20 @@ export class CdpDownloads {
     }
   }
 
-  /** A navigation to `url` was decided and allowed and may turn into a download: that download is not presented again. */
-  noteDecided(url: string): void {
-    const key = withoutFragment(url);
-    this.#decided.set(key, (this.#decided.get(key) ?? 0) + 1);
-    if (this.#decided.size > MAX_NOTED) {
-      const oldest = this.#decided.keys().next().value;
-      if (oldest !== undefined) this.#decided.delete(oldest);
-    }
+  /** A navigation of `frameId` to `url` was decided and allowed and may turn into a download: that download is not presented again. */
+  noteDecided(frameId: string, url: string): void {
+    countUp(this.#decided, downloadKey(frameId, url));
   }
 
-  #consumeDecided(url: string): boolean {
-    const key = withoutFragment(url);
-    const count = this.#decided.get(key) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.#decided.delete(key);
-    else this.#decided.set(key, count - 1);
-    return true;
+  /** Whether a download of `frameId` from `url` was presented when it began and nothing claimed it yet; claims it. */
+  claimPresented(frameId: string, url: string): boolean {
+    return countDown(this.#presented, downloadKey(frameId, url));
   }
 
-  #decide(url: string): boolean {
-    if (this.#consumeDecided(url)) return true;
+  #decide(frameId: string, url: string): boolean {
+    const key = downloadKey(frameId, url);
+    if (countDown(this.#decided, key)) return true;
+    countUp(this.#presented, key);
     try {
       return this.#options.present(url);
     } catch (error) {
@@ -151,7 +170,7 @@ export class CdpDownloads {
   }
 
   #onBegin(e: Protocol.Browser.DownloadWillBeginEvent): void {
-    const allowed = GUID.test(e.guid) && this.#decide(e.url);
+    const allowed = GUID.test(e.guid) && this.#decide(e.frameId, e.url);
     this.#downloads.set(e.guid, { name: safeFileName(e.suggestedFilename), allowed });
     if (allowed) return;
     this.#markDead(e.guid);

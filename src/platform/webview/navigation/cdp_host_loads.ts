@@ -4,7 +4,6 @@
  * navigation interceptor asks here so that none of them is decided again.
  */
 import type { CdpSession } from '../devtools/cdp_connection.js';
-import type { NavigationInterceptor } from './cdp_navigation_interceptor.js';
 import type { PostedForm } from '../new_windows/cdp_popups.js';
 import { isUrlEncoded, postHere } from '../new_windows/cdp_post_here.js';
 
@@ -27,12 +26,17 @@ function normalisedUrl(url: string): string {
 /** Decides a navigation like the application would; true when it is allowed. */
 export type PresentNavigation = (url: string, userInitiated?: boolean) => boolean;
 
+/** Readies the page for a load of the host's own (see Page.exemptOwnLoad). */
+export type PrepareOwnLoad = (url: string) => Promise<void>;
+
 export class HostLoads {
   readonly #loads: string[] = [];
   readonly #present: PresentNavigation;
+  readonly #prepare: PrepareOwnLoad;
 
-  constructor(present: PresentNavigation) {
+  constructor(present: PresentNavigation, prepare: PrepareOwnLoad) {
     this.#present = present;
+    this.#prepare = prepare;
   }
 
   /** Notes a load the application asked for. */
@@ -63,21 +67,20 @@ export class HostLoads {
 
   loadHere(session: CdpSession, url: string): void {
     this.#note(url);
-    void session.send('Page.navigate', { url }).catch(() => undefined);
+    void this.#prepare(url).then(() => session.send('Page.navigate', { url })).catch(() => undefined);
   }
 
   /** A new window the popup blocker stopped; a form posted into it is posted here. */
   windowOpened(
-    page: { session: CdpSession; targetId: string; interceptor: NavigationInterceptor },
+    page: { session: CdpSession; targetId: string },
     url: string | null, userInitiated: boolean | undefined, posted: PostedForm | null,
   ): void {
     if (url === null) return;
-    const { session, targetId, interceptor } = page;
+    const { session, targetId } = page;
     if (posted === null || !isUrlEncoded(posted.contentType) || !/^https?:/i.test(url)) this.openHere(session, url, userInitiated);
     else if (this.#present(url, userInitiated)) {
       this.#note(url);
-      interceptor.expectOwnLoad(url);
-      void postHere(session, targetId, url, posted.body).catch(() => undefined);
+      void this.#prepare(url).then(() => postHere(session, targetId, url, posted.body)).catch(() => undefined);
     }
   }
 }

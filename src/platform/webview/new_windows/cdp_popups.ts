@@ -45,6 +45,10 @@ interface Opened {
   readonly at: number;
 }
 
+function isBlank(url: string): boolean {
+  return url === '' || url === 'about:blank';
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -107,7 +111,12 @@ export class PopupBlocker {
     const first = await within(Promise.race([fromOpener.promise, fromRequest.promise]), URL_WAIT_MS);
     fromOpener.cancel();
     // The opener's report has no body: the request, if it comes at once, has.
-    const request = first !== undefined && 'requestId' in first ? first : await within(fromRequest.promise, first === undefined ? 0 : REQUEST_AFTER_OPEN_MS);
+    // A window opened blank (window.open('')) gets its address from the
+    // opener's script afterwards (w.location = url): its first request says it.
+    const blank = first !== undefined && !('requestId' in first) && isBlank(first.url);
+    const request = first !== undefined && 'requestId' in first
+      ? first
+      : await within(fromRequest.promise, first === undefined ? 0 : blank ? URL_WAIT_MS : REQUEST_AFTER_OPEN_MS);
     fromRequest.cancel();
     let posted: PostedForm | null = null;
     if (request !== undefined) {
@@ -120,13 +129,13 @@ export class PopupBlocker {
       }
     }
     if (first !== undefined && !('requestId' in first)) {
-      url = first.url;
+      if (!blank || request === undefined) url = first.url;
       userInitiated = first.userGesture;
     } else if (request === undefined && info.url !== '' && info.url !== 'about:blank') {
       url = info.url;
     }
     await within(this.#connection.browser.send('Target.closeTarget', { targetId: info.targetId }), COMMAND_WAIT_MS);
-    this.#sink.windowOpened(url === '' || url === 'about:blank' ? null : url, userInitiated, posted);
+    this.#sink.windowOpened(url === null || isBlank(url) ? null : url, userInitiated, posted);
   }
 
   // The main page's report of the window.open that made this window: one

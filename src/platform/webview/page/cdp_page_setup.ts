@@ -11,10 +11,11 @@ import { ListenerGroup } from '../devtools/listener_group.js';
 import type { BrowserLifetime } from '../browser/cdp_browser_lifetime.js';
 import { ConsoleRelay } from './cdp_console.js';
 import { CrashRecovery } from './cdp_crash_recovery.js';
+import { CdpInputGuard } from './cdp_input_guard.js';
 import { CdpDownloads } from '../downloads/cdp_downloads.js';
 import { DesktopDownloadNotices } from '../downloads/download_notices.js';
 import { FileChooserBridge } from '../file_chooser/cdp_file_chooser.js';
-import { GuardRule } from '../navigation/cdp_guard_rule.js';
+import { GuardRule, ownLoadKey } from '../navigation/cdp_guard_rule.js';
 import type { HostLoads, PresentNavigation } from '../navigation/cdp_host_loads.js';
 import { NavigationInterceptor } from '../navigation/cdp_navigation_interceptor.js';
 import { PageEventTracker } from './cdp_page_events.js';
@@ -34,6 +35,8 @@ export interface Page {
   readonly fileChooser: FileChooserBridge;
   readonly rule: GuardRule;
   readonly startScreen: CdpStartScreen;
+  /** Before a load of the host's own to `url`: when the rule refuses it, the guard lets its document be. */
+  exemptOwnLoad(url: string): Promise<void>;
   /** Removes every listener the page's parts installed. */
   dispose(): void;
 }
@@ -78,8 +81,10 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   // What concerns the browser and not the page goes out with the search for
   // the page, none of it waiting for another.
   const browserSetUp = Promise.all([
-    // Every permission the page asks for is denied, with no prompt.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
+    // Every permission the page asks for is denied, with no prompt; only
+    // writing the clipboard under a click stays, as in any browser (the
+    // app's context menu copies with it).
+    browser.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] }),
     downloads.start(),
   ]);
   browserSetUp.catch(() => undefined);
@@ -91,29 +96,35 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     handlers: () => wiring.handlers(),
     committed: (url) => wiring.committed(session, url),
   });
+  const rule = new GuardRule(session, targetId);
   interceptor = new NavigationInterceptor(session, targetId, {
     present: (url, userInitiated) => present(url, userInitiated),
     consumeHostLoad: (url) => hostLoads.consume(url),
+    noteHostLoad: (url) => hostLoads.applicationLoad(url),
     loadHere: (url) => hostLoads.loadHere(session, url),
+    ruleAllows: (url) => rule.allows(url),
     report,
   }, downloads);
   const opened = { session, targetId, interceptor };
-  const rule = new GuardRule(session, targetId);
   const fileChooser = new FileChooserBridge(connection, session, report);
   const popups = new PopupBlocker(connection, session, targetId, {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
   });
   listeners.add(lifetime.watchWindow(surface, targetId, sessionId));
+  const crashRecovery = new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== GUARD_BINDING) return;
     const guard = parseGuardReport(e.payload);
     if (guard === null) return;
     if (guard.kind === 'back') surface.backPressed();
+    else if (guard.kind === 'focus') crashRecovery.windowFocused(guard.focused);
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
+    else if (guard.kind === 'refused') opened.interceptor.refusedDocument(guard.url);
     else hostLoads.openHere(session, guard.url, true);
   });
+  // Keys, drops and the context menu that would turn the window into a browser.
+  const inputGuard = new CdpInputGuard((id) => connection.session(id).within(listeners), session, { devTools: options.devTools === true, report });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
-  new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
   // One batch, sent without waiting between commands: the browser handles a
   // session's commands in the order sent, so the binding exists before the
@@ -130,6 +141,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Runtime.enable'),
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    ...inputGuard.setUp(),
     popups.start(),
     browserSetUp,
   ]);
@@ -137,6 +149,11 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     appName: options.appName ?? options.windowClass ?? 'siteshell',
     ...(options.appIcon === undefined ? {} : { iconFile: options.appIcon }),
   }, () => wiring.placeholderShown(), report);
+  const exemptOwnLoad = async (url: string): Promise<void> => {
+    await rule.settled();
+    if (rule.allows(url)) return;
+    await rule.exempt(ownLoadKey(url));
+  };
   const keeper = options.headless ? null : keepWindow(wiring, session, targetId);
   const dispose = (): void => {
     listeners.dispose();
@@ -144,7 +161,7 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     downloads.dispose();
     keeper?.stop();
   };
-  return { session, targetId, fileChooser, rule, startScreen, dispose };
+  return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad, dispose };
 }
 
 // The window is fitted to its screen and followed alongside the first load, not before it.
