@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NODE_FLAGS } from '../src/node_flags.js';
 import { PROJECT_ROOT } from '../src/platform/build_settings.js';
 
 interface Bundler {
@@ -39,8 +40,9 @@ export async function buildBenchBundles(configHost: string): Promise<BenchBundle
   const early = await bundler.bundle({ out: join(dir, 'early'), settingsFile });
   const late = await bundler.bundle({ out: join(dir, 'late'), settingsFile, entry: 'bench/late_entry.ts' });
   return {
-    early: { name: 'bundle', args: [early] },
-    late: { name: 'bundle, browser started by the web view', args: [late] },
+    // Started as the installed command starts it.
+    early: { name: 'bundle', args: [...NODE_FLAGS, early] },
+    late: { name: 'bundle, browser started by the web view', args: [...NODE_FLAGS, late] },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

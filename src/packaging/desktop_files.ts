@@ -3,6 +3,7 @@
  * changelog, the desktop entry of its launcher, and the command that starts it.
  */
 import type { BuildSettings } from '../platform/build_settings.js';
+import { NODE_FLAGS } from '../node_flags.js';
 
 /** What a fresh Debian or Ubuntu must have for the app: Node.js 18.19 or later, a Chromium, a file dialog. */
 export const PACKAGE_DEPENDS = 'nodejs (>= 18.19), chromium | chromium-browser | google-chrome-stable, zenity | kdialog';
@@ -123,9 +124,9 @@ export function launcherScript(settings: BuildSettings, libDir: string): string 
     '#!/bin/sh',
     `# ${settings.appName}: starts the app bundled in ${libDir}.`,
     'if [ -x /usr/bin/node ]; then',
-    `  exec /usr/bin/node ${libDir}/siteshell.mjs "$@"`,
+    `  exec /usr/bin/node ${NODE_FLAGS.join(' ')} ${libDir}/siteshell.mjs "$@"`,
     'fi',
-    `exec node ${libDir}/siteshell.mjs "$@"`,
+    `exec node ${NODE_FLAGS.join(' ')} ${libDir}/siteshell.mjs "$@"`,
     '',
   ].join('\n');
 }

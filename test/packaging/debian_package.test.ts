@@ -124,7 +124,7 @@ describe('the Debian package', { skip: dpkgDeb === null ? 'dpkg-deb is not insta
     assert.ok(existsSync(join(built.sourceMaps, 'siteshell.mjs.map')), 'the entry\'s source map beside the package');
     assert.ok(readdirSync(join(built.sourceMaps, 'chunks')).some((name) => /^cli-[^/]+\.mjs\.map$/.test(name)), 'the chunks\' source maps beside the package');
     const command = readFileSync(join(unpacked, 'usr', 'bin', APP_ID), 'utf8');
-    assert.match(command, new RegExp(`exec /usr/bin/node /usr/lib/${APP_ID}/siteshell\\.mjs "\\$@"`));
+    assert.match(command, new RegExp(`exec /usr/bin/node --max-semi-space-size=1 /usr/lib/${APP_ID}/siteshell\\.mjs "\\$@"`));
   });
 
   test('lintian finds no error and no warning in it', { skip: lintian === null ? 'lintian is not installed (Debian package lintian)' : false }, () => {
