@@ -15,6 +15,7 @@ import { PipeTransport } from '../src/platform/webview/devtools/pipe_transport.j
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
+import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
 
 /** The options the application's tests start their browser with: headless, phone-sized. */
 export function benchBrowserOptions(dataDir: string): BrowserOptions {
@@ -25,6 +26,7 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
     device: 'phone',
     trustedSpkiHashes: [],
     extraArgs: [],
+    diagnostics: stderrDiagnostics(),
   };
 }
 

@@ -21,9 +21,8 @@ import { FilePreferenceStorage } from '../../src/platform/preferences/file_prefe
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_view_controller.js';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { START_SCREEN_WORLD } from '../../src/platform/webview/page/cdp_start_screen.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 import { startHttpsServer, type RouteAnswer, type TestHttpsServer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
@@ -112,14 +111,12 @@ afterEach(async () => {
 /** The whole app, headed, on the configuration host `host`. */
 async function startShell(host: string, options: { startScreen: boolean; pause?: (failedTries: number) => number }): Promise<ShellRun> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-start-screen-'));
-  const webView = new CdpWebViewPlatform({
-    browser: () => ({
-      ...testBrowserOptions(dir, { headless: false, device: 'desktop' }),
-      appName: APP_NAME,
-      appIcon: ICON,
-      diagnostics: () => undefined,
-    }),
-  });
+  const webView = testWebViewPlatform(() => ({
+    ...testBrowserOptions(dir, { headless: false, device: 'desktop' }),
+    appName: APP_NAME,
+    appIcon: ICON,
+    diagnostics: () => undefined,
+  }));
   const services = testServices({
     bindings: { preferenceStorage: new FilePreferenceStorage(join(dir, 'preferences.json'), { report: () => {} }), webView },
     configurationHost: host,

@@ -31,8 +31,8 @@ export interface BrowserOptions {
   readonly appName?: string;
   /** The app's icon file (SVG or PNG), which its start screen shows; none when absent. */
   readonly appIcon?: string;
-  /** Where the web view's own diagnostics go; stderr when absent. */
-  readonly diagnostics?: Diagnostics;
+  /** Where the web view's own diagnostics go. */
+  readonly diagnostics: Diagnostics;
   /** A new file that gets every DevTools message in and out (SITESHELL_TRACE_CDP); none when absent. */
   readonly cdpTraceFile?: string;
   /** Whether the person at the window may open DevTools (the build setting "devTools"); no when absent. */
@@ -47,8 +47,11 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
   return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
 }
 
+/** What spawning the browser needs: the options but the sink, which the process entry's early spawn has not got yet. */
+export type BrowserSpawnOptions = Omit<BrowserOptions, 'diagnostics'>;
+
 /** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, SITESHELL_TRACE_CDP, the XDG directories; no pinned key. */
-export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOptions {
+export function browserOptionsFromEnvironment(env: Env = process.env): BrowserSpawnOptions {
   const dirs = desktopDirectories(env);
   const trace = env['SITESHELL_TRACE_CDP'];
   return {
@@ -64,7 +67,7 @@ export function browserOptionsFromEnvironment(env: Env = process.env): BrowserOp
 }
 
 /** The browser profile folder. */
-export function profileDir(options: BrowserOptions): string {
+export function profileDir(options: BrowserSpawnOptions): string {
   return join(options.dataDir, 'browser');
 }
 
