@@ -56,7 +56,7 @@ export class BareBrowser {
 
   private constructor(child: ChildProcess) {
     this.child = child;
-    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable));
+    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable), stderrDiagnostics());
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     running.add(child);
     void this.exited.then(() => running.delete(child));

@@ -27,6 +27,7 @@ import type { LaunchThrottle } from '../../src/platform/url_launcher/launch_thro
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
 import type { BrowserOptions } from '../../src/platform/webview/browser/browser_options.js';
 import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
+import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
 import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_view_controller.js';
 import { CdpWebViewPlatform, type CdpWebViewPlatformOptions } from '../../src/platform/webview/cdp_web_view_platform.js';
@@ -148,9 +149,10 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
   });
   const { bindings } = services;
   // Kept in `reports`, and still written to stderr, where a test of the whole process reads them.
+  // The notice each web view gives when the tests run as root says nothing of the page.
   const toStderr = stderrDiagnostics();
   const diagnostics: Diagnostics = (line) => {
-    services.diagnostics(line);
+    if (line !== NO_SANDBOX_NOTICE) services.diagnostics(line);
     toStderr(line);
   };
   bindings.pathProvider = new XdgPathProvider(() => ({ config: join(dir, 'config'), cache: join(dir, 'cache'), data: join(dir, 'data'), downloads: join(dir, 'downloads') }));
@@ -204,7 +206,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
     },
     currentUrl: () => evaluate<string>('location.href'),
     async storedPreferences() {
-      const loaded = await new FilePreferenceStorage(preferencesFile).loadAll();
+      const loaded = await new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }).loadAll();
       return Object.fromEntries(loaded);
     },
     async close() {

@@ -28,6 +28,7 @@ import { html, startSite, waitUntil, type TestSite } from '../helpers/site_serve
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { testServices, type TestServices } from '../helpers/test_services.js';
 import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 const APP_NAME = 'Example Shop';
 const ICON = join(PROJECT_ROOT, 'assets', 'siteshell.svg');
@@ -127,7 +128,7 @@ async function startShell(host: string, options: { startScreen: boolean; pause?:
   const create = webView.createController.bind(webView);
   webView.createController = () => (made = create());
   // The page's first build makes the web view's controller.
-  const app = runApp(new MyApp(services));
+  const app = runApp(new MyApp(services), { diagnostics: stderrDiagnostics() });
   if (made === null) throw new Error('The first build made no web view');
   const controller: CdpWebViewController = made;
   const session = await controller.pageSession();
@@ -238,7 +239,7 @@ describe('the start screen', { skip: xvfb === null ? 'Xvfb is not installed' : f
       release();
       await waitForSite(run);
       assert.deepEqual(run.services.lines, ['JavaScript Console: site start page'], 'no navigation request for the screen, no error');
-      const stored = await new FilePreferenceStorage(join(run.dir, 'preferences.json')).loadAll();
+      const stored = await new FilePreferenceStorage(join(run.dir, 'preferences.json'), { report: stderrDiagnostics() }).loadAll();
       assert.equal([...stored.values()].filter((value) => value.startsWith('data:')).length, 0, 'the screen is never the last URL');
     } finally {
       hold = null;

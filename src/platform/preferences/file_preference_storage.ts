@@ -6,13 +6,13 @@
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import type { Diagnostics } from '../log/diagnostics.js';
 import { PreferenceFileError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
 
 export interface FilePreferenceStorageOptions {
-  /** Where the one-line notice about a corrupt file goes; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the one-line notice about a corrupt file goes. */
+  readonly report: Diagnostics;
 }
 
 // The cookie snapshot holds session values: only the user may read them.
@@ -31,9 +31,9 @@ export class FilePreferenceStorage implements PreferenceStorage {
   #requested = 0;
   #written = 0;
 
-  constructor(file: string, options: FilePreferenceStorageOptions = {}) {
+  constructor(file: string, options: FilePreferenceStorageOptions) {
     this.file = file;
-    this.#report = options.report ?? stderrDiagnostics();
+    this.#report = options.report;
   }
 
   /**

@@ -20,7 +20,7 @@ export function connectBrowser(browser: SpawnedBrowser, options: BrowserOptions)
       transport = tracedTransport(transport, trace);
     }
   }
-  return { ...browser, connection: new CdpConnection(transport, options.devtoolsLimits, report) };
+  return { ...browser, connection: new CdpConnection(transport, report, options.devtoolsLimits) };
 }
 
 /** Spawns the browser and connects to it. */

@@ -6,7 +6,7 @@
  * reload is the host's own load: a reload is never presented to the
  * navigation decision.
  */
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import { errorText } from '../../errors.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 
@@ -19,8 +19,8 @@ export interface CrashRecoveryHost {
   closing(): boolean;
   /** Milliseconds on a clock that only goes forward (tests give their own). */
   now?(): number;
-  /** Where the lines about crashes go; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the lines about crashes go. */
+  readonly report: Diagnostics;
 }
 
 export class CrashRecovery {
@@ -33,7 +33,7 @@ export class CrashRecovery {
   constructor(browser: CdpSession, session: CdpSession, targetId: string, host: CrashRecoveryHost) {
     this.#session = session;
     this.#host = host;
-    this.#report = host.report ?? stderrDiagnostics();
+    this.#report = host.report;
     browser.on('Target.targetCrashed', (e) => {
       if (e.targetId === targetId) this.#crashed(e.status, e.errorCode);
     });
