@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { BrowserOptions } from '../src/platform/webview/browser/browser_options.js';
+import type { BrowserOptions, DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { CdpConnection, type CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
 import { PipeTransport } from '../src/platform/webview/devtools/pipe_transport.js';
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
@@ -17,13 +17,13 @@ import { browserArguments } from '../src/platform/webview/browser/chromium_proce
 import { sleep } from './stats.js';
 import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
 
-/** The options the application's tests start their browser with: headless, phone-sized. */
-export function benchBrowserOptions(dataDir: string): BrowserOptions {
+/** The options the application's tests start their browser with: headless, a window of `device` at its first size. */
+export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'desktop'): BrowserOptions {
   return {
     dataDir,
     downloadsDir: join(dataDir, 'downloads'),
     headless: true,
-    device: 'phone',
+    device,
     trustedSpkiHashes: [],
     extraArgs: [],
     diagnostics: stderrDiagnostics(),
@@ -35,8 +35,8 @@ export function benchBrowserOptions(dataDir: string): BrowserOptions {
  * `dataDir`; with `appUrl`, the window opens on that page instead of the
  * application's placeholder.
  */
-export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): string[] {
-  const args = [...browserArguments(benchBrowserOptions(dataDir)), ...extraArgs];
+export function bareArguments(dataDir: string, appUrl?: string, extraArgs: readonly string[] = [], device: DeviceKind = 'desktop'): string[] {
+  const args = [...browserArguments(benchBrowserOptions(dataDir, device)), ...extraArgs];
   if (appUrl === undefined) return args;
   return args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg));
 }
@@ -63,14 +63,14 @@ export class BareBrowser {
   }
 
   /** Starts the browser; it writes its own files (crash folders, caches) below `dataDir`, as the application's does. */
-  static launch(dataDir: string, appUrl?: string, extraArgs: readonly string[] = []): BareBrowser {
+  static launch(dataDir: string, appUrl?: string, extraArgs: readonly string[] = [], device: DeviceKind = 'desktop'): BareBrowser {
     const env = { ...process.env };
     for (const [name, sub] of [['XDG_CONFIG_HOME', 'config'], ['XDG_CACHE_HOME', 'cache'], ['TMPDIR', 'tmp']] as const) {
       const dir = join(dataDir, 'browser-env', sub);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       env[name] = dir;
     }
-    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, extraArgs), {
+    const child = spawn(findBrowserExecutable(), bareArguments(dataDir, appUrl, extraArgs, device), {
       env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

@@ -8,6 +8,7 @@
  * each go to the next once loaded (/soak?n=1, 2, ...), for the memory soak.
  */
 import { html, startSite, type SiteAnswer, type TestSite } from '../test/helpers/site_server.js';
+import { heavyPage } from './heavy_pages.js';
 import { now } from './stats.js';
 
 export const SITE_HOST = 'site.localhost';
@@ -21,12 +22,16 @@ export interface SiteProfile {
   readonly name: string;
   readonly subresources: number;
   readonly delayMs: number;
+  /** Pages the size of real documentation and shop pages (heavy_pages.ts) instead of a few lines. */
+  readonly heavyPages?: boolean;
 }
 
 export const LOOPBACK_SITE: SiteProfile = { name: 'loopback', subresources: 3, delayMs: 0 };
 export const REALISTIC_SITE: SiteProfile = { name: 'realistic', subresources: 10, delayMs: 20 };
 /** A heavier page: 30 subresources, each answered after 20 ms. */
 export const HEAVY_SITE: SiteProfile = { name: 'heavy', subresources: 30, delayMs: 20 };
+/** Documentation-sized pages (hundreds of KB, thousands of elements, a search script), 10 subresources, 20 ms each. */
+export const DOCS_SITE: SiteProfile = { name: 'heavy-page', subresources: 10, delayMs: 20, heavyPages: true };
 
 /** What the cold-start page reported: its load event (epoch ms, the page's clock) and when the report arrived. */
 export interface LoadReport {
@@ -69,8 +74,22 @@ const SOAK_SCRIPT = `<script>addEventListener('load', () => setTimeout(() => {
   location.href = '/soak?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
 }, 0));</script>`;
 
-function page(title: string, count: number, partnerOrigin: string, extra = ''): string {
+const HEAVY_CHAIN = 16;
+// Made once: making one takes the benchmark's own process several ms.
+const heavyPages = new Map<string, string>();
+
+function page(title: string, count: number, partnerOrigin: string, extra = '', heavy: number | null = null): string {
   const tags = subresourceTags(count);
+  if (heavy !== null) {
+    const key = `${title} ${heavy} ${partnerOrigin} ${extra.length}`;
+    let made = heavyPages.get(key);
+    if (made === undefined) {
+      const links = `<a id=insite class=next href="/next">next page on the site</a><a id=partner class=next href="${partnerOrigin}/next">next page on the partner host</a>`;
+      made = heavyPage(title, heavy, links, tags.head + extra, tags.body);
+      heavyPages.set(key, made);
+    }
+    return made;
+  }
   return `<!doctype html><html><head><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title>${tags.head}${extra}</head><body>
 <a id=insite href="/next" style="${LINK_STYLE}">next page on the site</a>
 <a id=partner href="${partnerOrigin}/next" style="${LINK_STYLE}">next page on the partner host</a>
@@ -88,6 +107,9 @@ export async function startBenchSite(profile: SiteProfile): Promise<BenchSite> {
   const arrivals = new Map<string, number>();
   const waiting = new Map<string, (report: LoadReport) => void>();
   let partnerOrigin = '';
+  // Each heavy page served is the next page of a chain of 16 different ones.
+  let served = 0;
+  const heavy = (): number | null => (profile.heavyPages === true ? served++ % HEAVY_CHAIN : null);
   let soaked = 0;
   const server = await startSite((request) => {
     const arrivedAt = now();
@@ -95,12 +117,12 @@ export async function startBenchSite(profile: SiteProfile): Promise<BenchSite> {
     arrivals.set(`${request.host} ${path}`, arrivedAt);
     let answer: SiteAnswer | undefined;
     if (path === '/start' || path === '/next') {
-      answer = html(page(`${request.host}${path}`, profile.subresources, partnerOrigin), NO_STORE);
+      answer = html(page(`${request.host}${path}`, profile.subresources, partnerOrigin, '', heavy()), NO_STORE);
     } else if (path === '/soak') {
       soaked = Number(new URLSearchParams(query).get('n'));
       answer = html(page(`soak ${soaked}`, profile.subresources, partnerOrigin, SOAK_SCRIPT), NO_STORE);
     } else if (path === '/cold') {
-      answer = html(page('cold start', profile.subresources, partnerOrigin, REPORT_SCRIPT), NO_STORE);
+      answer = html(page('cold start', profile.subresources, partnerOrigin, REPORT_SCRIPT, heavy()), NO_STORE);
     } else if (path === '/loaded') {
       const params = new URLSearchParams(query);
       const run = params.get('run') ?? '';

@@ -3,12 +3,17 @@
  * against a bare DevTools session with no interception, on the same pages:
  * an in-site link and a link to a whitelisted host, on a loopback site
  * (3 subresources), a "realistic" one (10 subresources, 20 ms added to
- * every response) and a heavy one (30 subresources, 20 ms each). From the click's dispatch to the next page's load event.
+ * every response), a heavy one (30 subresources, 20 ms each) and one of
+ * documentation-sized pages (heavy_pages.ts; 10 subresources, 20 ms each).
+ * From the click's dispatch to the next page's load event; in a desktop
+ * window and in a phone window, each against bare Chromium in a window of
+ * the same kind (a phone one with the same emulation).
  */
 import {
   LINKS, runClickRounds, type ClickSamples, type ClickTiming, type LinkKind, type LoadSamples, type NavigationSubject,
 } from './navigation.js';
-import { HEAVY_SITE, LOOPBACK_SITE, REALISTIC_SITE, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
+import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
+import { DOCS_SITE, HEAVY_SITE, LOOPBACK_SITE, REALISTIC_SITE, SITE_HOST, startBenchSite, type BenchSite } from './bench_site.js';
 import { startVariant, VARIANTS } from './interception_variants.js';
 import { startSiteshellPage } from './siteshell_page.js';
 import {
@@ -23,6 +28,8 @@ export interface ClickOptions {
   readonly settleMs?: number;
   /** The sites to click on (by name); empty or left out: all of them. */
   readonly sites?: readonly string[];
+  /** The kinds of window measured; empty or left out: both. */
+  readonly windows?: readonly DeviceKind[];
 }
 
 const STEPS = ['requested', 'started', 'paused', 'atServer', 'committed', 'domContentLoaded', 'inBrowser'] as const;
@@ -42,7 +49,7 @@ export function describeSteps(steps: Record<string, number | null>): string {
 }
 
 export async function startSites(names: readonly string[] = []): Promise<BenchSite[]> {
-  const profiles = [LOOPBACK_SITE, REALISTIC_SITE, HEAVY_SITE].filter((p) => names.length === 0 || names.includes(p.name));
+  const profiles = [LOOPBACK_SITE, REALISTIC_SITE, HEAVY_SITE, DOCS_SITE].filter((p) => names.length === 0 || names.includes(p.name));
   if (profiles.length === 0) throw new Error(`No click benchmark site is called ${names.join(' or ')}`);
   const sites: BenchSite[] = [];
   for (const profile of profiles) sites.push(await startBenchSite(profile));
@@ -54,13 +61,25 @@ export function totals(samples: ClickSamples, subject: string, site: string, lin
 }
 
 export async function measureClickToLoad(options: ClickOptions): Promise<SectionResult> {
-  progress('click to load: starting the sites, siteshell\'s page and a bare session');
+  const windows = options.windows !== undefined && options.windows.length > 0 ? options.windows : (['desktop', 'phone'] as const);
+  const sections: SectionResult[] = [];
+  for (const device of windows) sections.push(await measureInWindow(options, device));
+  return {
+    title: 'Click to load',
+    rows: sections.flatMap((s) => s.rows),
+    notes: sections.flatMap((s) => s.notes),
+    data: Object.fromEntries(windows.map((device, i) => [device, sections[i]!.data])),
+  };
+}
+
+async function measureInWindow(options: ClickOptions, device: DeviceKind): Promise<SectionResult> {
+  progress(`click to load, ${device} window: starting the sites, siteshell's page and a bare session`);
   const sites = await startSites(options.sites);
   const subjects: NavigationSubject[] = [];
   try {
-    const siteshell = await startSiteshellPage((sites[0] as BenchSite).url(SITE_HOST, '/start'));
+    const siteshell = await startSiteshellPage((sites[0] as BenchSite).url(SITE_HOST, '/start'), device);
     subjects.push(siteshell);
-    subjects.push(await startVariant(VARIANTS[0]!, sites.map((s) => s.server.origin(SITE_HOST))));
+    subjects.push(await startVariant(VARIANTS[0]!, sites.map((s) => s.server.origin(SITE_HOST)), device));
     const loads: LoadSamples = {};
     const samples = await runClickRounds(subjects, sites, options.rounds, options.warmups, options.settleMs ?? 0, loads);
     const rows: ResultRow[] = [];
@@ -76,7 +95,7 @@ export async function measureClickToLoad(options: ClickOptions): Promise<Section
         const d = median(a) - median(b);
         const realistic = site.profile.delayMs > 0;
         rows.push({
-          measurement: `click to load, ${link.kind} link, ${name} site`,
+          measurement: `click to load, ${device} window, ${link.kind} link, ${name} site`,
           siteshell: ms(median(a)),
           reference: ms(median(b)),
           comparison: `${ratio(r)}, ${signedMs(d)} (paired ${signedMs(medianDifference(a, b))}, ${ratio(medianRatio(a, b))})`,
@@ -86,11 +105,11 @@ export async function measureClickToLoad(options: ClickOptions): Promise<Section
         const ss = stepMedians(samples['siteshell']![name]![link.kind]);
         const bs = stepMedians(samples[VARIANTS[0]!.name]![name]![link.kind]);
         steps[`${name} ${link.kind}`] = { siteshell: ss, bare: bs };
-        notes.push(`${name} ${link.kind}, ms after the click — siteshell: ${describeSteps(ss)}`);
-        notes.push(`${name} ${link.kind}, ms after the click — bare:      ${describeSteps(bs)}`);
+        notes.push(`${device} ${name} ${link.kind}, ms after the click — siteshell: ${describeSteps(ss)}`);
+        notes.push(`${device} ${name} ${link.kind}, ms after the click — bare:      ${describeSteps(bs)}`);
         const inA = samples['siteshell']![name]![link.kind].map((t) => t.inBrowser ?? Number.NaN);
         const inB = samples[bareName]![name]![link.kind].map((t) => t.inBrowser ?? Number.NaN);
-        notes.push(`${name} ${link.kind}, the load event as the browser stamped it: siteshell ${ms(median(inA))}, bare ${ms(median(inB))}, ` +
+        notes.push(`${device} ${name} ${link.kind}, the load event as the browser stamped it: siteshell ${ms(median(inA))}, bare ${ms(median(inB))}, ` +
           `${ratio(median(inA) / median(inB))} (paired ${signedMs(medianDifference(inA, inB))}, ${ratio(medianRatio(inA, inB))})`);
       }
       // The start page's own load, from the host's navigate to its load event, paired with the bare load of the same round.
@@ -99,7 +118,7 @@ export async function measureClickToLoad(options: ClickOptions): Promise<Section
       const ta = la.map((l) => l.total);
       const tb = lb.map((l) => l.total);
       rows.push({
-        measurement: `start page load (navigate → load event), ${name} site`,
+        measurement: `start page load (navigate → load event), ${device} window, ${name} site`,
         siteshell: ms(median(ta)),
         reference: ms(median(tb)),
         comparison: `${ratio(median(ta) / median(tb))}, paired ${signedMs(medianDifference(ta, tb))}, ${ratio(medianRatio(ta, tb))} (n=${ta.length})`,
@@ -108,13 +127,13 @@ export async function measureClickToLoad(options: ClickOptions): Promise<Section
       });
       const ia = la.map((l) => l.inBrowser);
       const ib = lb.map((l) => l.inBrowser);
-      notes.push(`${name} start page load as the browser stamped it: siteshell ${ms(median(ia))}, bare ${ms(median(ib))}, paired ${signedMs(medianDifference(ia, ib))}`);
+      notes.push(`${device} ${name} start page load as the browser stamped it: siteshell ${ms(median(ia))}, bare ${ms(median(ib))}, paired ${signedMs(medianDifference(ia, ib))}`);
     }
     const answers = siteshell.answers();
     const show = (v: number | null): string => (v === null ? '–' : ms(v, 2));
-    notes.push(`siteshell's answers to the browser's pauses: documents ${answers.documentPauses}, decided and sent in ${show(answers.documentDecisionMs)}, ` +
+    notes.push(`${device} window: siteshell's answers to the browser's pauses: documents ${answers.documentPauses}, decided and sent in ${show(answers.documentDecisionMs)}, ` +
       `acknowledged ${show(answers.documentAckMs)} later; other requests ${answers.otherPauses}, sent in ${show(answers.otherDecisionMs)}, acknowledged ${show(answers.otherAckMs)} later`);
-    return { title: 'Click to load', rows, notes, data: { rounds: options.rounds, warmups: options.warmups, settleMs: options.settleMs ?? 0, steps, answers, samples, loads } };
+    return { title: `Click to load, ${device} window`, rows, notes, data: { rounds: options.rounds, warmups: options.warmups, settleMs: options.settleMs ?? 0, steps, answers, samples, loads } };
   } finally {
     for (const subject of subjects) await subject.close();
     for (const site of sites) await site.close();

@@ -112,16 +112,17 @@ export async function measureCopy(options: { runs: number }): Promise<SectionRes
       siteshell: `${throughput(a).toFixed(0)} MiB/s (${ms(a, 0)})`,
       reference: `${throughput(c).toFixed(0)} MiB/s (${ms(c, 0)})`,
       comparison: `${(c / a).toFixed(3)} × cp`,
-      target: '≥ 0.8 × cp',
-      verdict: verdict(c / a >= 0.8),
+      target: '',
+      verdict: '',
     },
     {
       measurement: 'copy 1 GiB: throughput vs cp + sync of the copy',
       siteshell: `${throughput(a).toFixed(0)} MiB/s`,
       reference: `${throughput(cs).toFixed(0)} MiB/s (${ms(cs, 0)})`,
       comparison: `${(cs / a).toFixed(3)} × cp+sync`,
-      target: '',
-      verdict: '',
+      // The copy is flushed before it is answered, so cp alone is not the same work.
+      target: '≥ 0.95 × cp+sync',
+      verdict: verdict(cs / a >= 0.95),
     },
     {
       measurement: 'copy 1 GiB: RSS growth during the copy (peak − before)',

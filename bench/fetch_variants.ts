@@ -22,9 +22,11 @@ interface PairResult {
 async function measurePair(v: InterceptionVariant, sites: readonly BenchSite[], options: ClickOptions): Promise<PairResult> {
   const origins = sites.map((s) => s.server.origin(SITE_HOST));
   const subjects: VariantSubject[] = [];
+  // Both in a window of the first kind asked for (a desktop one unless told).
+  const device = options.windows?.[0] ?? 'desktop';
   try {
-    subjects.push(await startVariant(VARIANTS[0]!, origins));
-    subjects.push(await startVariant(v, origins));
+    subjects.push(await startVariant(VARIANTS[0]!, origins, device));
+    subjects.push(await startVariant(v, origins, device));
     const samples = await runClickRounds(subjects, sites, options.rounds, options.warmups);
     const navigations = 2 * (options.rounds + options.warmups) * sites.length * LINKS.length;
     const c = (subjects[1] as VariantSubject).counters;
@@ -49,7 +51,7 @@ export async function measureFetchVariants(options: ClickOptions, only: readonly
   const baseline = VARIANTS[0]!.name;
   try {
     for (const [index, v] of variants.entries()) {
-      progress(`fetch variants: ${index + 1}/${variants.length} "${v.name}" (${v.description}) against "${baseline}"`);
+      progress(`fetch variants: ${index + 1}/${variants.length} "${v.name}" (${v.description}) against "${baseline}", ${options.windows?.[0] ?? 'desktop'} window`);
       const pair = await measurePair(v, sites, options);
       const bySite: Record<string, unknown> = {};
       for (const site of sites) {

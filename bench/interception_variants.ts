@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/platform/webview/devtools/cdp_connection.js';
-import { PHONE_VIEWPORT } from '../src/platform/webview/browser/browser_options.js';
+import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { inPageRuleSource } from '../src/app/navigation_rule.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, ruleScript } from '../src/platform/webview/navigation/page_guard.js';
 import { RuleExtension } from './rule_extension_cdp.js';
@@ -83,7 +83,7 @@ export const VARIANTS: readonly InterceptionVariant[] = [
   variant('net0+e', '(net+e) with Network keeping no response bodies (buffer sizes 0)', true, () => [ALL_REQUEST, DOC_RESPONSE], { ...AUTH, unbuffered: true }),
   variant('browser b', 'Document @Request, Fetch on the browser session', false, () => [DOC_REQUEST], { onBrowser: true }),
   variant('click guard', 'no Fetch: a link click is stopped in the page, decided by the host, loaded by Page.navigate', false, null, { clickGuard: true }),
-  variant('rest', 'the controller\'s set-up without Fetch: Network, Runtime, guard, emulation, auto-attach…', true, null, { controllerRest: true }),
+  variant('rest', 'the controller\'s set-up without Fetch as it was with the phone window: Network, Runtime, guard, mobile viewport, auto-attach…', true, null, { controllerRest: true }),
   variant('rest-guard', '(rest) without the guard\'s binding and script', true, null, { controllerRest: true, restWithout: ['guard'] }),
   variant('rest-emulation', '(rest) without the phone emulation', true, null, { controllerRest: true, restWithout: ['emulation'] }),
   variant('rest-runtime', '(rest) without Runtime events', true, null, { controllerRest: true, restWithout: ['runtime'] }),
@@ -95,7 +95,20 @@ export const VARIANTS: readonly InterceptionVariant[] = [
     { setUp: (_b, s) => installNavigateGuard(s, 'empty') }),
   variant('guard unarmed', 'the guard and its rule without its navigate listener (links, forms, keys only)', false, null,
     { setUp: (_b, s) => installNavigateGuard(s, 'unarmed') }),
-  variant('emulation', 'the phone emulation alone: device metrics and touch', false, null, { setUp: (_b, s) => phoneEmulation(s) }),
+  variant('mobile viewport', 'the mobile viewport at the window\'s size (setDeviceMetricsOverride, mobile, width and height 0)', false, null,
+    { setUp: (_b, s) => mobileViewport(s) }),
+  variant('former emulation', 'the former phone emulation: a fixed 412 × 915 mobile viewport and touch emulation', false, null,
+    { setUp: (_b, s) => formerPhoneEmulation(s) }),
+  variant('viewport 412', 'a fixed 412 × 915 mobile viewport (setDeviceMetricsOverride), no touch', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { ...FORMER_PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }).then(() => undefined) }),
+  variant('touch emulation', 'Emulation.setTouchEmulationEnabled alone (5 touch points)', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }).then(() => undefined) }),
+  variant('touch events switch', 'the touch event API on by the command line (--touch-events=enabled), no emulation', false, null,
+    { browserArgs: () => ['--touch-events=enabled'] }),
+  variant('scale factor 2', 'a device scale factor of 2 at the window\'s size, not mobile', false, null,
+    { setUp: (_b, s) => s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 2, mobile: false }).then(() => undefined) }),
+  variant('text autosizing', 'text autosizing on by the command line (--blink-settings), no emulation', false, null,
+    { browserArgs: () => ['--blink-settings=textAutosizingEnabled=true'] }),
   variant('auto-attach', 'auto-attach with waitForDebuggerOnStart alone, targets let go at once', false, null, { setUp: (b) => autoAttach(b) }),
   variant('rule extension', 'the navigation rule extension alone: its rules for the sites\' hosts, refused main-frame requests redirected before they are sent', false, null,
     { browserArgs: extensionArgs, setUp: (b) => ruleExtension(b) }),
@@ -170,8 +183,7 @@ async function controllerSetUpWithoutFetch(
   await Promise.all([
     has('runtime') ? session.send('Runtime.enable') : null,
     has('guard') ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }) : null,
-    has('emulation') ? session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }) : null,
-    has('emulation') ? session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }) : null,
+    has('emulation') ? mobileViewport(session) : null,
     root.send('Browser.grantPermissions', { permissions: [] }),
     root.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloadsDir, eventsEnabled: true }),
   ]);
@@ -209,10 +221,14 @@ export interface VariantSubject extends NavigationSubject {
   readonly browser: BareBrowser;
 }
 
-/** Starts a bare browser on its placeholder, attaches and sets `v` up before the first load. */
-export async function startVariant(v: InterceptionVariant, origins: readonly string[]): Promise<VariantSubject> {
+/**
+ * Starts a bare browser on its placeholder, attaches and sets `v` up before
+ * the first load; in a window of `device` at its first size (the app
+ * emulates nothing in either kind of window, and neither does this).
+ */
+export async function startVariant(v: InterceptionVariant, origins: readonly string[], device: DeviceKind = 'desktop'): Promise<VariantSubject> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-bench-bare-'));
-  const browser = BareBrowser.launch(join(dir, 'data'), undefined, v.browserArgs?.(dir) ?? []);
+  const browser = BareBrowser.launch(join(dir, 'data'), undefined, v.browserArgs?.(dir) ?? [], device);
   const session = await browser.attach();
   const counters: PauseCounters = { pauses: 0, documentPauses: 0, documentRoundTrips: [] };
   if (v.network) await session.send('Network.enable', v.unbuffered ? { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } : {});
@@ -264,9 +280,16 @@ async function installNavigateGuard(session: CdpSession, part: 'all' | 'none' | 
   ]);
 }
 
-async function phoneEmulation(session: CdpSession): Promise<void> {
+async function mobileViewport(session: CdpSession): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
+}
+
+/** The phone window of the first design: 412 × 915 CSS pixels whatever the window's size. */
+const FORMER_PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+async function formerPhoneEmulation(session: CdpSession): Promise<void> {
   await Promise.all([
-    session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
+    session.send('Emulation.setDeviceMetricsOverride', { ...FORMER_PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
   ]);
 }

@@ -11,13 +11,15 @@
  *   npm run bench -- --rounds=30      click rounds per subject, site and link, default 20
  *   npm run bench -- --fetch-rounds=15  rounds per interception variant pair, default 12
  *   npm run bench -- --settle=100     ms a click waits after its start page's load, default 0
- *   npm run bench -- click --site=heavy   only these sites (click, fetch): loopback, realistic, heavy
+ *   npm run bench -- click --site=heavy   only these sites (click, fetch): loopback, realistic, heavy, heavy-page
+ *   npm run bench -- click --window=phone only this kind of window: desktop, phone; click: default both, fetch: desktop
  *   npm run bench -- --copy-runs=5    copies per side, default 10
  *   npm run bench -- fetch --variant=net+e --variant=idle   only these interception variants
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { measureClickToLoad } from './click_to_load.js';
 import { measureColdStart } from './cold_start.js';
@@ -43,12 +45,14 @@ interface Settings {
   readonly variants: readonly string[];
   /** The click benchmark's sites (by name); empty: all of them. */
   readonly sites: readonly string[];
+  /** The click benchmark's kinds of window; empty: both. */
+  readonly windows: readonly DeviceKind[];
 }
 
 const MEASUREMENTS: Record<string, (s: Settings) => Promise<SectionResult>> = {
   cold: (s) => measureColdStart({ runs: s.runs, warmups: 1 }),
-  click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3, settleMs: s.settle, sites: s.sites }),
-  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites }, s.variants),
+  click: (s) => measureClickToLoad({ rounds: s.rounds, warmups: 3, settleMs: s.settle, sites: s.sites, windows: s.windows }),
+  fetch: (s) => measureFetchVariants({ rounds: s.fetchRounds, warmups: 2, sites: s.sites, windows: s.windows }, s.variants),
   decision: () => measureDecision({ batches: 15 }),
   memory: (s) => measureMemory({ runs: s.runs }),
   soak: (s) => measureSoak({ pages: s.pages }),
@@ -61,10 +65,13 @@ function parseArguments(argv: readonly string[]): { names: string[]; settings: S
   const numbers: Record<string, number> = { runs: 12, rounds: 20, 'fetch-rounds': 12, 'copy-runs': 10, settle: 0, pages: 1000 };
   const variants: string[] = [];
   const sites: string[] = [];
+  const windows: DeviceKind[] = [];
   for (const arg of argv) {
     const m = /^--([a-z-]+)=(\d+)$/.exec(arg);
     if (arg.startsWith('--variant=')) {
       variants.push(arg.slice('--variant='.length));
+    } else if (arg === '--window=desktop' || arg === '--window=phone') {
+      windows.push(arg.slice('--window='.length) as DeviceKind);
     } else if (arg.startsWith('--site=')) {
       sites.push(arg.slice('--site='.length));
     } else if (m !== null && m[1] !== undefined && m[1] in numbers) {
@@ -86,6 +93,7 @@ function parseArguments(argv: readonly string[]): { names: string[]; settings: S
       settle: numbers['settle'] as number,
       variants,
       sites,
+      windows,
     },
   };
 }

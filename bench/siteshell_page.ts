@@ -6,6 +6,7 @@
  * fetch.
  */
 import { parseUri } from '../src/platform/uri/uri.js';
+import type { DeviceKind } from '../src/platform/webview/browser/browser_options.js';
 import { startPage, type PageHarness } from '../test/helpers/app_harness.js';
 import { PARTNER_HOST, SITE_HOST } from './bench_site.js';
 import { traceAnswers, type AnswerStats } from './answer_trace.js';
@@ -17,12 +18,13 @@ export interface SiteshellSubject extends NavigationSubject {
   answers(): AnswerStats;
 }
 
-export async function startSiteshellPage(startUrl: string): Promise<SiteshellSubject> {
+/** siteshell's page in a window of `device` (headless, at that window's first size). */
+export async function startSiteshellPage(startUrl: string, device: DeviceKind = 'desktop'): Promise<SiteshellSubject> {
   let mainFrame: string | null = null;
   const trace = traceAnswers(() => mainFrame);
   let harness: PageHarness;
   try {
-    harness = await startPage();
+    harness = await startPage({ browser: { device } });
   } catch (error) {
     trace.restore();
     throw error;

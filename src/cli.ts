@@ -3,7 +3,8 @@
  * it names no configuration server, starts the embedded demo), has the
  * composition root (composition_root.ts) build the services, register the
  * platform bindings and start the application, then runs it until its
- * window closes, the back key leaves it, or SIGTERM or SIGINT asks it to end.
+ * window closes, the back key leaves it, or SIGTERM, SIGINT or SIGHUP asks
+ * it to end. A file dialog still open then ends with it.
  *
  * It takes no arguments but --help and --version (command_line.ts).
  * Only the application's log lines go to stdout; the host's own messages go
@@ -15,7 +16,9 @@ import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { AppWindow } from './platform/app_window.js';
 import { errorText } from './platform/errors.js';
+import { endOpenDialogs } from './platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
+import { lineStreamOf } from './platform/log/line_stream.js';
 import { removeEarlierCopies } from './platform/files/earlier_copies.js';
 import { appIconFile } from './platform/app_icon.js';
 import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
@@ -48,9 +51,14 @@ let stopRequested = false;
 // The window of this run, which the web view fills in and a later start raises.
 const appWindow = new AppWindow();
 
+// How long the process waits at its end for stdout and stderr to take their
+// last lines; a reader that does not read is not waited on longer.
+const OUTPUT_DRAIN_MS = 2000;
+
 // An end asked for from outside closes the browser the same way closing the
-// window does, so that its profile (cookies included) reaches disk.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+// window does, so that its profile (cookies included) reaches disk. SIGHUP
+// (the terminal was closed) is such an end too.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => {
     stopRequested = true;
     if (app !== null) void app.exit(0);
@@ -88,7 +96,7 @@ async function run(): Promise<number> {
   let settings: RootSettings;
   if (configHost === null) {
     try {
-      // Loaded only when it runs: the demo brings a certificate generator with it.
+      // Loaded only when it runs: a configured app needs none of the demo's servers and pages.
       const { startDemo } = await import('./demo/demo.js');
       demo = await startDemo();
     } catch (error) {
@@ -107,6 +115,8 @@ async function run(): Promise<number> {
   try {
     return await runApplication(settings);
   } finally {
+    // A dialog still open would stay on screen with no one to answer it.
+    endOpenDialogs();
     // A browser the process entry started for a web view that never came.
     await closeEarlyBrowser();
     await demo?.close();
@@ -128,4 +138,6 @@ async function runApplication(settings: RootSettings): Promise<number> {
   return app.done;
 }
 
-process.exit(await run());
+const exitCode = await run();
+await Promise.all([process.stdout, process.stderr].map((stream) => lineStreamOf(stream).drained(OUTPUT_DRAIN_MS)));
+process.exit(exitCode);

@@ -50,7 +50,7 @@ export function commandHelp({ appId, appName, configHost }: HelpSubject): Comman
     ],
     environment: [
       { term: 'SITESHELL_BROWSER', text: 'The browser to run, a path or a name on PATH; otherwise the first of chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge on PATH.' },
-      { term: 'SITESHELL_DEVICE=desktop', text: 'A plain resizable window instead of the phone-sized one.' },
+      { term: 'SITESHELL_DEVICE', text: 'desktop or phone: that kind of window, whatever the build setting says (for development).' },
       { term: 'SITESHELL_HEADLESS=1', text: 'No window, even when a display is there.' },
       { term: 'DISPLAY, WAYLAND_DISPLAY', text: 'The display the window opens on; without either the browser runs headless.' },
       { term: 'NODE_EXTRA_CA_CERTS', text: 'Extra certificates (PEM) that the configuration fetch trusts besides the system\'s store.' },
@@ -60,7 +60,7 @@ export function commandHelp({ appId, appName, configHost }: HelpSubject): Comman
     files: [
       { term: `$XDG_CONFIG_HOME/${appId}/preferences.json`, text: 'The last page of the site and the cookie snapshot.' },
       { term: `$XDG_CACHE_HOME/${appId}/`, text: 'Copies of the files picked for the page\'s file inputs.' },
-      { term: `$XDG_DATA_HOME/${appId}/`, text: 'The app\'s data folder and working directory: the browser profile (browser/) and the cookie jar (.cookies/); under ~/snap/chromium/common/ when the browser is Ubuntu\'s chromium snap.' },
+      { term: `$XDG_DATA_HOME/${appId}/`, text: 'The app\'s data folder and working directory: the browser profile (browser/), the cookie jar (.cookies/) and the window\'s place and size (window.json); under ~/snap/chromium/common/ when the browser is Ubuntu\'s chromium snap.' },
     ],
     exitStatus: [
       { term: '0', text: 'The window was closed, the back key left the app, or SIGTERM or SIGINT ended it; also after --help and --version, and when the app was already running.' },

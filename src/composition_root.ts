@@ -17,7 +17,7 @@ import type { FilePicker } from './platform/file_picker/file_picker.js';
 import { applicationWindowId } from './platform/file_picker/x11_parent_window.js';
 import { openSourceFile } from './platform/files/file_copy.js';
 import { NodeHttpClient } from './platform/http/node_http_client.js';
-import { consoleLog, type ConsoleLog } from './platform/log/console_log.js';
+import { consoleLog, stdoutLines, type ConsoleLog } from './platform/log/console_log.js';
 import type { Diagnostics } from './platform/log/diagnostics.js';
 import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
 import { XdgPathProvider } from './platform/path_provider/xdg_path_provider.js';
@@ -64,7 +64,7 @@ export function desktopServices(settings: RootSettings): AppServices {
     filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(settings.window, env))).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),
-    log: settings.log ?? consoleLog(),
+    log: settings.log ?? consoleLog(stdoutLines(diagnostics)),
     diagnostics,
     configurationHost: settings.configurationHost,
     startScreen: settings.startScreen ?? false,

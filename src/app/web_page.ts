@@ -290,7 +290,7 @@ export class _WebPageState extends ScreenState<WebPage> {
       }
       this.services.log(`Debug: File selected: ${file.name}`);
       if (file.path === null) throw new FileChooserError(`The picked file ${file.name} has no path`);
-      // The copy goes from the open source file through one buffer, so its size is not limited by memory.
+      // The copy is of the file opened here, made by the kernel, so its size is not limited by memory.
       const source = await this.services.openSourceFile(file.path);
       try {
         const temporaryDirectory = await binding(this.services.bindings, 'pathProvider').getTemporaryPath();

@@ -8,7 +8,8 @@
  * "startScreen": true shows the app's own start screen while the
  * configuration is fetched, and retries a failed fetch; "devTools": true
  * lets the person at the window open DevTools (for a site owner debugging
- * the site; off unless set).
+ * the site; off unless set); and the window: "window" ("desktop" or
+ * "phone"), "width" and "height" (window_setting.ts).
  *
  * A source checkout reads the file at the project root; a bundled build
  * reads the copy the bundler put beside it (useBuildSettingsFile).
@@ -17,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { NamedError } from './errors.js';
+import { DEFAULT_WINDOW_SETTING, readWindowSetting, WindowSettingError, type WindowSetting } from './window_setting.js';
 
 // A script bundled from the sources (`npm run package`) is told the project's
 // folder; compiled by tsc, this file lies in dist/src/platform/.
@@ -42,6 +44,8 @@ export interface BuildSettings {
   readonly maintainer: string | null;
   /** Whether DevTools may be opened in the window. */
   readonly devTools: boolean;
+  /** The kind of window, and its size at the first start. */
+  readonly window: WindowSetting;
 }
 
 export class BuildSettingsError extends NamedError {}
@@ -86,7 +90,10 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null, devTools: false };
+      return {
+        configHost: null, appId: DEFAULT_APP_ID, appName: DEFAULT_APP_NAME, icon: null, startScreen: false, maintainer: null, devTools: false,
+        window: DEFAULT_WINDOW_SETTING,
+      };
     }
     throw new BuildSettingsError(`Cannot read ${file}`, { cause: error });
   }
@@ -134,7 +141,14 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   if (typeof devTools !== 'boolean') {
     throw new BuildSettingsError(`devTools in ${file} is not true or false: ${JSON.stringify(devTools)}`);
   }
-  return { configHost, appId, appName, icon, startScreen, maintainer, devTools };
+  let window: WindowSetting;
+  try {
+    window = readWindowSetting(settings, file);
+  } catch (error) {
+    if (!(error instanceof WindowSettingError)) throw error;
+    throw new BuildSettingsError(error.message, { cause: error });
+  }
+  return { configHost, appId, appName, icon, startScreen, maintainer, devTools, window };
 }
 
 // The process entry's own: both entries read the setting before the

@@ -7,7 +7,11 @@
  *
  * The socket lives in a private folder of the user's: $XDG_RUNTIME_DIR/siteshell,
  * else siteshell-<uid> in the system's temporary folder, made 0700 and
- * checked to be a folder of this user's that no one else may enter. Its
+ * checked to be a folder of this user's that no one else may enter. Another
+ * user can make that name in the shared temporary folder first; the folder
+ * is then passed over for .instance in the application's cache folder
+ * ($XDG_CACHE_HOME/<app id>), which is the user's alone, so the check is
+ * still made (as long as that path is short enough for a socket). Its
  * name is a hash of the profile's data folder, so that any data folder
  * gives a short path. A socket left behind by a run that was killed answers
  * no one; it is replaced. A lock folder beside it keeps two starts at the
@@ -16,7 +20,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow } from './app_window.js';
 import { desktopDirectories } from './path_provider/desktop_directories.js';
 import { NamedError } from './errors.js';
@@ -49,6 +53,8 @@ export interface SingleInstanceOptions {
   /** Brings this application's window to the front when a later start asks. */
   readonly raise: () => Promise<void>;
   readonly env?: Env;
+  /** The system's shared temporary folder; /tmp unless given. */
+  readonly systemTemp?: string;
   /**
    * Called once nobody else holds the place, before this application starts
    * to listen: the process entry spawns its browser here, as early as it
@@ -63,8 +69,9 @@ export class InstanceFolderError extends NamedError {}
 const uid = (): number | null => process.getuid?.() ?? null;
 
 // Made when missing; in every case a folder of this user's (not a link) that only this user may enter.
-function privateFolder(path: string): string {
+function privateFolder(path: string, makeParents: boolean): string {
   try {
+    if (makeParents) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     mkdirSync(path, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new InstanceFolderError(`${path} cannot be made: ${(error as Error).message}`);
@@ -88,22 +95,28 @@ function ownRuntimeDir(env: Env): string | null {
   }
 }
 
-/** The socket's path for the profile in `dataDir` (its folder is made and checked). */
-export function instanceSocketPath(dataDir: string, env: Env = process.env): string {
+/**
+ * The socket's path for the profile in `dataDir` (its folder is made and
+ * checked). `systemTemp` is the system's shared temporary folder, where
+ * other users can make names too.
+ */
+export function instanceSocketPath(dataDir: string, env: Env = process.env, systemTemp = '/tmp'): string {
   const name = `${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16)}.sock`;
   const runtime = ownRuntimeDir(env);
-  const tmp = env['TMPDIR'] !== undefined && isAbsolute(env['TMPDIR']) ? env['TMPDIR'] : '/tmp';
+  const tmp = env['TMPDIR'] !== undefined && isAbsolute(env['TMPDIR']) ? env['TMPDIR'] : systemTemp;
+  const own = join(desktopDirectories(env).cache, '.instance');
   const candidates = [...new Set([
     ...(runtime === null ? [] : [join(runtime, 'siteshell')]),
     join(tmp, `siteshell-${uid() ?? 'user'}`),
-    `/tmp/siteshell-${uid() ?? 'user'}`,
+    join(systemTemp, `siteshell-${uid() ?? 'user'}`),
+    own,
   ])];
   let failure: Error | null = null;
   for (const folder of candidates) {
     // The lock folder's name is the longest path made there.
     if (Buffer.byteLength(join(folder, `${name}.lock`)) > SOCKET_PATH_MAX) continue;
     try {
-      return join(privateFolder(folder), name);
+      return join(privateFolder(folder, folder === own), name);
     } catch (error) {
       failure = error as Error;
     }
@@ -212,7 +225,7 @@ function serve(socketPath: string, raise: () => Promise<void>): Promise<Server> 
 export async function claimSingleInstance(options: SingleInstanceOptions): Promise<InstanceClaim> {
   let socketPath: string;
   try {
-    socketPath = instanceSocketPath(options.dataDir, options.env ?? process.env);
+    socketPath = instanceSocketPath(options.dataDir, options.env ?? process.env, options.systemTemp);
   } catch (error) {
     return { kind: 'unchecked', reason: (error as Error).message };
   }

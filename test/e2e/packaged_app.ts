@@ -49,10 +49,20 @@ export interface AppProcess {
   /** The same, as the bytes that arrived. */
   stdoutBytes(): Buffer;
   stderr(): string;
+  /** Whether the child has not exited yet. */
+  running(): boolean;
   /** Resolves when the child has exited. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   waitForStdout(condition: (text: string) => boolean, what: string): Promise<void>;
+  /** Waits until stderr so far meets `condition`. */
+  waitForStderr(condition: (text: string) => boolean, what: string): Promise<void>;
   kill(signal: NodeJS.Signals): void;
+  /** Stops reading stdout (its pipe fills, as with a reader that never reads), and goes on reading it. */
+  pauseStdout(): void;
+  resumeStdout(): void;
+  /** Closes the reading end of stdout or stderr, as a reader that goes away (`| head -2`) does. */
+  closeStdout(): void;
+  closeStderr(): void;
 }
 
 /** Copies the built app into a new project root with the build setting `options` gives. */
@@ -128,6 +138,7 @@ export function startProcess(cli: string, cwd: string, env: Record<string, strin
     stdout: () => out,
     stdoutBytes: () => Buffer.concat(outChunks),
     stderr: () => err,
+    running: () => child.exitCode === null && child.signalCode === null,
     exited,
     waitForStdout: (condition, what) => waitUntil(
       () => {
@@ -137,8 +148,28 @@ export function startProcess(cli: string, cwd: string, env: Record<string, strin
       `${what}; stdout so far: ${JSON.stringify(out)}`,
       20_000,
     ),
+    waitForStderr: (condition, what) => waitUntil(
+      () => {
+        if (child.exitCode !== null) throw new Error(`The app exited (${child.exitCode}) before ${what}; stderr: ${err}`);
+        return condition(err);
+      },
+      `${what}; stderr so far: ${JSON.stringify(err)}`,
+      60_000,
+    ),
     kill: (signal) => {
       child.kill(signal);
+    },
+    pauseStdout: () => {
+      child.stdout.pause();
+    },
+    resumeStdout: () => {
+      child.stdout.resume();
+    },
+    closeStdout: () => {
+      child.stdout.destroy();
+    },
+    closeStderr: () => {
+      child.stderr.destroy();
     },
   };
 }

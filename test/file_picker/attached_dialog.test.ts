@@ -1,7 +1,7 @@
 /**
  * The real zenity over a real Chromium window, headed under Xvfb: the file
  * dialog is made the transient child of the application's window, modal to
- * it and centred over it. zenity's file selection takes --attach but does
+ * it, centred over it and no larger than it. zenity's file selection takes --attach but does
  * not act on it; the picker does it over its own X connection.
  */
 import assert from 'node:assert/strict';
@@ -40,7 +40,7 @@ describe('zenity\'s dialog and the application\'s window', {
     await x?.stop();
   });
 
-  test('the dialog is the transient, modal child of the application\'s window, centred over it', async () => {
+  test('the dialog is the transient, modal child of the application\'s window, centred over it and no larger', async () => {
     assert.ok(x !== null, 'Xvfb started');
     const page = await startPage({ browser: { headless: false } });
     try {
@@ -65,13 +65,14 @@ describe('zenity\'s dialog and the application\'s window', {
         const over = await connection.geometry(Number(parent));
         let shown = await connection.geometry(Number(dialog));
         const centre = (g: { x: number; y: number; width: number; height: number }): [number, number] => [g.x + g.width / 2, g.y + g.height / 2];
+        // zenity opens its file selection at 1096 × 822, taller than the 1200 × 800 window.
         await waitUntil(async () => {
           shown = await connection.geometry(Number(dialog));
-          return Math.abs(centre(shown)[1] - centre(over)[1]) <= 1;
-        }, 'the dialog to be centred over the window');
-        // Wider than the phone-sized window, it stays on the screen at the left edge.
+          return shown.height <= over.height && Math.abs(centre(shown)[1] - centre(over)[1]) <= 1;
+        }, 'the dialog to be made no taller than the window and centred over it');
         const expectedX = Math.max(0, Math.round(over.x + (over.width - shown.width) / 2));
         assert.ok(Math.abs(shown.x - expectedX) <= 1, `x ${shown.x}, expected ${expectedX}`);
+        assert.ok(shown.width <= over.width && shown.height <= over.height, `the dialog ${shown.width}×${shown.height} fits the window ${over.width}×${over.height}`);
       } finally {
         connection.close();
       }

@@ -35,6 +35,9 @@ test('copies and half-written copies go; links, folders, other files and their t
   await source.copyTo(join(cache, 'picked photo.jpg'));
   await source.close();
   await writeFile(join(cache, '.report.pdf.0123456789ab.part'), 'half', { mode: 0o600 });
+  // The kernel copy's partial file has its source's mode until it is complete.
+  await writeFile(join(cache, '.movie.mp4.abcdef012345.part'), 'half');
+  await chmod(join(cache, '.movie.mp4.abcdef012345.part'), 0o755);
   // Not the copy's making.
   await symlink(join(outside, 'precious.txt'), join(cache, 'precious.txt'));
   await symlink(join(outside, 'folder'), join(cache, 'folder-link'));
@@ -46,7 +49,7 @@ test('copies and half-written copies go; links, folders, other files and their t
 
   const reports: string[] = [];
   const removed = await removeEarlierCopies(cache, (line) => reports.push(line));
-  assert.deepEqual(removed.sort(), ['.report.pdf.0123456789ab.part', 'picked photo.jpg']);
+  assert.deepEqual(removed.sort(), ['.movie.mp4.abcdef012345.part', '.report.pdf.0123456789ab.part', 'picked photo.jpg']);
   assert.deepEqual((await readdir(cache)).sort(), ['folder-link', 'hard-link.txt', 'precious.txt', 'shared.txt', 'sub']);
   assert.equal(await readFile(join(outside, 'precious.txt'), 'utf8'), 'keep me');
   assert.deepEqual(await readdir(join(outside, 'folder')), ['inside.txt']);

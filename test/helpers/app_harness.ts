@@ -40,7 +40,7 @@ export function testBrowserOptions(dir: string, overrides: Partial<BrowserOption
     dataDir: join(dir, 'data'),
     downloadsDir: join(dir, 'downloads'),
     headless: true,
-    device: 'phone',
+    device: 'desktop',
     trustedSpkiHashes: [],
     extraArgs: [],
     // The web view's own lines go where a run's would, unless the test captures them.

@@ -8,9 +8,10 @@
  *   await startHttpsServer({ certificate: authority.server, route });
  *   await writeFile(caFile, authority.caPem);
  */
-import { generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
+import { generateKeyPair } from 'node:crypto';
+import { isIP } from 'node:net';
 import { promisify } from 'node:util';
-import forge from 'node-forge';
+import { buildCertificate, type NameAttribute } from '../../src/platform/tls/x509_certificate.js';
 import { LOCAL_NAMES } from './test_certificates.js';
 
 export interface TestAuthority {
@@ -20,59 +21,27 @@ export interface TestAuthority {
   readonly server: { readonly certPem: string; readonly keyPem: string };
 }
 
-const generateRsaKeyPair = promisify(generateKeyPair);
+const generateEcKeyPair = promisify(generateKeyPair);
 const HOUR_MS = 60 * 60 * 1000;
-
-function pem(key: KeyObject, type: 'spki' | 'pkcs1' | 'pkcs8'): string {
-  return key.export({ type, format: 'pem' }).toString();
-}
-
-function serial(): string {
-  const bytes = randomBytes(16);
-  bytes[0] = ((bytes[0] ?? 0) & 0x7f) | 0x40;
-  return bytes.toString('hex');
-}
-
-function certificate(publicKey: KeyObject, subject: forge.pki.CertificateField[], issuer: forge.pki.CertificateField[]): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(pem(publicKey, 'spki'));
-  cert.serialNumber = serial();
-  cert.validity.notBefore = new Date(Date.now() - HOUR_MS);
-  cert.validity.notAfter = new Date(Date.now() + 24 * HOUR_MS);
-  cert.setSubject(subject);
-  cert.setIssuer(issuer);
-  return cert;
-}
 
 /** Makes an authority called `name` and a server certificate it issued. */
 export async function makeTestAuthority(name: string): Promise<TestAuthority> {
-  const ca = await generateRsaKeyPair('rsa', { modulusLength: 2048 });
-  const leaf = await generateRsaKeyPair('rsa', { modulusLength: 2048 });
-  const caKey = forge.pki.privateKeyFromPem(pem(ca.privateKey, 'pkcs1'));
-  const caSubject = [{ name: 'commonName', value: name }, { name: 'organizationName', value: name }];
-
-  const caCert = certificate(ca.publicKey, caSubject, caSubject);
-  caCert.setExtensions([
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
+  const [ca, leaf] = await Promise.all([
+    generateEcKeyPair('ec', { namedCurve: 'P-256' }),
+    generateEcKeyPair('ec', { namedCurve: 'P-256' }),
   ]);
-  caCert.sign(caKey, forge.md.sha256.create());
-
-  const serverCert = certificate(leaf.publicKey, [{ name: 'commonName', value: 'localhost' }], caSubject);
-  serverCert.setExtensions([
-    { name: 'basicConstraints', cA: false, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    {
-      name: 'subjectAltName',
-      altNames: LOCAL_NAMES.map((n) => (/^[\d.]+$|:/.test(n) ? { type: 7, ip: n } : { type: 2, value: n })),
-    },
-  ]);
-  serverCert.sign(caKey, forge.md.sha256.create());
-
-  return {
-    caPem: forge.pki.certificateToPem(caCert),
-    server: { certPem: forge.pki.certificateToPem(serverCert), keyPem: pem(leaf.privateKey, 'pkcs8') },
-  };
+  const caSubject: NameAttribute[] = [{ type: 'commonName', value: name }, { type: 'organizationName', value: name }];
+  const validity = { notBefore: new Date(Date.now() - HOUR_MS), notAfter: new Date(Date.now() + 24 * HOUR_MS) };
+  const caPem = buildCertificate({ subject: caSubject, publicKey: ca.publicKey, signingKey: ca.privateKey, ca: true, ...validity });
+  const certPem = buildCertificate({
+    subject: [{ type: 'commonName', value: 'localhost' }],
+    issuer: caSubject,
+    publicKey: leaf.publicKey,
+    signingKey: ca.privateKey,
+    issuerPublicKey: ca.publicKey,
+    ca: false,
+    altNames: LOCAL_NAMES.map((n) => (isIP(n) !== 0 ? { ip: n } : { dns: n })),
+    ...validity,
+  });
+  return { caPem, server: { certPem, keyPem: leaf.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() } };
 }

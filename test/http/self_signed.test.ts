@@ -59,6 +59,13 @@ describe('generateSelfSignedCertificate', () => {
     assert.ok(new Date(certB.validTo).getTime() < Date.now() + 3 * 24 * 3600 * 1000);
   });
 
+  it('writes each IP address as its bytes, IPv6 in every written form', async () => {
+    const ips = ['10.1.2.3', '::1', '::', 'fe80::1:2', '2001:db8::8a2e:370:7334', '1:2:3:4:5:6:7:8', '1::', '::ffff:127.0.0.1'];
+    const cert = new X509Certificate((await generateSelfSignedCertificate({ names: ips })).certPem);
+    for (const ip of ips) assert.equal(cert.checkIP(ip), ip, ip);
+    assert.equal(cert.checkIP('fe80::1:3'), undefined);
+  });
+
   it('rejects names that are neither DNS names nor IP addresses, and a validity that is not positive', async () => {
     const bad = [[], [''], ['exa mple.org'], ['https://localhost'], ['-bad.example'], ['a..b'], ['local*host'], ['x'.repeat(64)]];
     for (const names of bad) {

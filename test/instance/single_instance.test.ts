@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +135,48 @@ describe('claimSingleInstance', () => {
       assert.ok(!path.startsWith(otherRuntime), `${name}: ${path}`);
     }
   });
+
+  // Without a runtime folder the place is in the shared temporary folder,
+  // where another local user can make the name first.
+  const taken: readonly { name: string; rootOnly: boolean; take: (folder: string) => Promise<void> }[] = [
+    { name: 'made by another user', rootOnly: true, take: async (folder) => {
+      await mkdir(folder, { mode: 0o700 });
+      await chown(folder, 65534, 65534);
+    } },
+    { name: 'open to others', rootOnly: false, take: async (folder) => {
+      await mkdir(folder);
+      await chmod(folder, 0o1777);
+    } },
+    { name: 'a link to another user\'s folder', rootOnly: false, take: async (folder) => {
+      await mkdir(`${folder}-theirs`, { mode: 0o700 });
+      await symlink(`${folder}-theirs`, folder);
+    } },
+  ];
+  const isRoot = process.getuid?.() === 0;
+  for (const [n, { name, rootOnly, take }] of taken.entries()) {
+    test(`with the temporary folder's place ${name}, the place is in the user's cache folder and the check still holds`, { skip: rootOnly && !isRoot ? 'needs root to give a folder to another user' : false }, async () => {
+      const systemTemp = join(dir, `tmp${n}`);
+      await mkdir(systemTemp, { mode: 0o1777 });
+      await take(join(systemTemp, `siteshell-${process.getuid?.() ?? 'user'}`));
+      // Short, as a home folder's path is: the socket's path has at most 107 bytes.
+      const cacheHome = join(dir, `c${n}`);
+      const noRuntime = { HOME: join(dir, 'home'), XDG_CACHE_HOME: cacheHome };
+      const dataDir = join(dir, 'profile-taken');
+      let raised = 0;
+      const first = await claimSingleInstance({ dataDir, env: noRuntime, systemTemp, raise: async () => { raised++; } });
+      try {
+        assert.equal(first.kind, 'first');
+        const own = join(cacheHome, 'siteshell', '.instance');
+        assert.ok(first.kind === 'first' && first.socketPath.startsWith(`${own}/`), JSON.stringify(first));
+        assert.equal(statSync(own).mode & 0o777, 0o700);
+        const second = await claimSingleInstance({ dataDir, env: noRuntime, systemTemp, raise: async () => assert.fail('the second never raises') });
+        assert.equal(second.kind, 'raised', 'a second start finds the first one');
+        assert.equal(raised, 1);
+      } finally {
+        release(first);
+      }
+    });
+  }
 
   test('any data folder gives a short socket path', () => {
     const deep = `/home/EXAMPLE-CORP-DOMAIN/firstname.middlename.lastname/${'d'.repeat(200)}/.local/share/siteshell`;

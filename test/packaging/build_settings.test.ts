@@ -26,9 +26,10 @@ async function settingsOf(text: string): Promise<string> {
 
 describe('the build setting', () => {
   test('without the file or the keys: the app is "siteshell" with the demo\'s icon', async () => {
-    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false });
+    const window = { mode: 'desktop', width: null, height: null };
+    assert.deepEqual(readBuildSettings(join(dir, 'absent.json')), { configHost: null, appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false, window });
     assert.deepEqual(readBuildSettings(await settingsOf('{ "configHost": "config.example.org" }')), {
-      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false,
+      configHost: 'config.example.org', appId: 'siteshell', appName: 'siteshell', icon: null, startScreen: false, maintainer: null, devTools: false, window,
     });
   });
 
@@ -36,6 +37,7 @@ describe('the build setting', () => {
     const file = await settingsOf(JSON.stringify({ appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>' }));
     assert.deepEqual(readBuildSettings(file), {
       configHost: null, appId: 'org.example.shop-app', appName: 'Shop — “Été”', icon: 'art/shop.png', startScreen: false, maintainer: 'Zoë Müller-Lee <zoe.ml+pkg@shop.example.org>', devTools: false,
+      window: { mode: 'desktop', width: null, height: null },
     });
   });
 

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
@@ -46,6 +46,43 @@ describe('FilePreferenceStorage', () => {
     await new FilePreferenceStorage(file, { report: stderrDiagnostics() }).setString('k', 'v');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
   });
+
+  test('an existing folder with a looser mode is made 0700 by the next write', async () => {
+    const folder = join(dir, 'config');
+    await mkdir(folder);
+    await chmod(folder, 0o777);
+    await new FilePreferenceStorage(join(folder, 'preferences.json'), { report: stderrDiagnostics() }).setString('k', 'v');
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  });
+
+  // A link planted at the file's name (by whoever could write the folder
+  // before it was private) must not carry the write to another file.
+  const planted: { name: string; target: (elsewhere: string) => string; before: string | null }[] = [
+    { name: 'an existing file', target: (elsewhere) => join(elsewhere, 'victim.json'), before: '{"victim": "untouched"}\n' },
+    { name: 'a file not there yet', target: (elsewhere) => join(elsewhere, 'created-through-the-link.json'), before: null },
+  ];
+  for (const { name, target, before } of planted) {
+    test(`a link at the file's name pointing at ${name} is replaced by a regular 0600 file; its target is not written`, async () => {
+      const elsewhere = join(dir, 'elsewhere');
+      await mkdir(elsewhere);
+      const victim = target(elsewhere);
+      if (before !== null) await writeFile(victim, before, { mode: 0o644 });
+      const folder = join(dir, 'config');
+      await mkdir(folder, { mode: 0o700 });
+      const file = join(folder, 'preferences.json');
+      await symlink(victim, file);
+      const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
+      assert.equal(await storage.setString('siteshell.cookies', 'sid=secret'), true);
+      const written = await lstat(file);
+      assert.ok(written.isFile() && !written.isSymbolicLink(), 'the name holds a regular file');
+      assert.equal(written.mode & 0o777, 0o600);
+      assert.equal(written.uid, process.getuid?.() ?? written.uid);
+      assert.equal((await readJson(file) as Record<string, string>)['siteshell.cookies'], 'sid=secret');
+      if (before === null) await assert.rejects(stat(victim), { code: 'ENOENT' }, 'nothing was created through the link');
+      else assert.equal(await readFile(victim, 'utf8'), before, 'the link\'s target is as it was');
+      assert.deepEqual(await readdir(folder), ['preferences.json'], 'no temporary file is left behind');
+    });
+  }
 
   test('entries it did not write survive its writes, with or without a load first', async () => {
     const file = join(dir, 'preferences.json');

@@ -1,7 +1,8 @@
 /**
  * The page's renderer process killed with SIGKILL, in a real browser: the page
  * the user was on is reloaded with one line on stderr, as the host's own load;
- * after three crashes within a minute the fourth is left alone, with its line.
+ * after three crashes within a minute the fourth is not reloaded from the
+ * site: the host's own crash page takes its place, with its line.
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
@@ -48,7 +49,7 @@ function startsOfNavigation(session: CdpSession): { count: number } {
   return seen;
 }
 
-test('a killed renderer is reloaded on the same URL three times within a minute; the fourth crash is left alone', async () => {
+test('a killed renderer is reloaded on the same URL three times within a minute; the fourth crash shows the host\'s crash page', async () => {
   const p = await startPage();
   page = p;
   p.state.url = site.url('site.localhost', '/first');
@@ -82,12 +83,13 @@ test('a killed renderer is reloaded on the same URL three times within a minute;
   const requests = site.requestsTo('/second').length;
   assert.ok((await killRenderers(p)) >= 1);
   await waitUntil(() => err.lines.length === 4, 'the line of the fourth crash');
-  assert.equal(err.lines[3], 'siteshell: the page\'s renderer process ended (killed, code 9), 4 times within a minute; the crashed page is left as it is');
-  assert.equal(p.reports.at(-1), 'the page\'s renderer process ended (killed, code 9), 4 times within a minute; the crashed page is left as it is', 'the line went through the diagnostics sink of the services');
-  // A reload would have been sent before the line was written; this answer comes after it would have started.
-  await p.session.send('Page.getNavigationHistory');
-  assert.equal(starts.count, 3, 'no reload after the fourth crash');
-  assert.equal(site.requestsTo('/second').length, requests);
+  const fourth = 'the page\'s renderer process ended (killed, code 9), 4 times within a minute; it is not reloaded again, and the window says the page stopped working';
+  assert.equal(err.lines[3], `siteshell: ${fourth}`);
+  assert.equal(p.reports.at(-1), fourth, 'the line went through the diagnostics sink of the services');
+  await waitUntil(async () => (await title(p)) === 'This page stopped working', 'the crash page');
+  assert.equal(await p.currentUrl(), url, 'in the crashed page\'s own history entry');
+  assert.equal(site.requestsTo('/second').length, requests, 'the site is not asked again');
+  assert.deepEqual(p.logs.slice(logsBefore.length + 3), [], 'the crash page logs nothing');
   assert.equal(err.lines.length, 4);
 
   // The crashed page still answers the back key: the way back loads in a new renderer.
@@ -121,13 +123,15 @@ test('crashes count within a sliding minute: older ones no longer hold the page 
     const before = sent.length;
     listeners.get('Target.targetCrashed')?.({ targetId: 'page', status: 'oom', errorCode: 137 });
     listeners.get('Target.targetCrashed')?.({ targetId: 'a frame', status: 'oom', errorCode: 137 });
-    reloaded.push(sent.length > before);
+    // A reload answered by the host's crash page holds its request first (Fetch).
+    const now = sent.slice(before);
+    reloaded.push(now.includes('Page.reload') && !now.includes('Fetch.enable'));
   }
   err.stop();
   // At 61 s the crash at 0 s has left the minute; at 62 s four fall within it; at 130 s only one does.
   assert.deepEqual(reloaded, [true, true, true, true, false, true]);
-  assert.ok(sent.every((method) => method === 'Page.reload'));
+  assert.deepEqual([...new Set(sent)].sort(), ['Fetch.enable', 'Page.reload']);
   assert.equal(err.lines.length, seconds.length);
   assert.equal(err.lines[0], 'siteshell: the page\'s renderer process ended (oom, code 137); reloading https://site.example/a');
-  assert.equal(err.lines[4], 'siteshell: the page\'s renderer process ended (oom, code 137), 4 times within a minute; the crashed page is left as it is');
+  assert.equal(err.lines[4], 'siteshell: the page\'s renderer process ended (oom, code 137), 4 times within a minute; it is not reloaded again, and the window says the page stopped working');
 });

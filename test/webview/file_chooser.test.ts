@@ -308,7 +308,7 @@ describe('the dialog and the application\'s window', { skip: xvfbProgram === nul
     assert.equal(owner.trim(), `_NET_WM_PID(CARDINAL) = ${p.controller.browserPid}`, 'the window is the browser\'s');
     const info = spawnSync('xwininfo', ['-id', id], { encoding: 'utf8', env }).stdout;
     assert.match(info, /Map State: IsViewable/, 'the window is on screen');
-    assert.match(info, /Width: 412\s[\s\S]*Height: 915\s/, 'the phone-sized application window');
+    assert.match(info, /Width: 1200\s[\s\S]*Height: 800\s/, 'the application window, a desktop app window');
   });
 });
 

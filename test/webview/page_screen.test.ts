@@ -164,12 +164,13 @@ describe('the browser command line', () => {
   });
 
   test('headless and window size follow the options', () => {
-    const phone = browserArguments(testBrowserOptions('/tmp/x', { headless: false }));
-    assert.ok(phone.includes('--window-size=412,915'));
-    assert.ok(!phone.includes('--headless'));
-    const desktop = browserArguments(testBrowserOptions('/tmp/x', { device: 'desktop', headless: true }));
-    assert.ok(!desktop.some((a) => a.startsWith('--window-size')));
-    assert.ok(desktop.includes('--headless'));
-    assert.ok(desktop.at(-1)?.startsWith('--app=data:'), 'the window opens on the placeholder');
+    const desktop = browserArguments(testBrowserOptions('/tmp/x', { headless: false }));
+    assert.ok(desktop.includes('--window-size=1200,800'), 'a desktop app window by default');
+    assert.ok(!desktop.includes('--headless'));
+    const phone = browserArguments(testBrowserOptions('/tmp/x', { device: 'phone', headless: true }));
+    assert.ok(phone.includes('--window-size=480,915'));
+    assert.ok(phone.includes('--headless'));
+    assert.ok(browserArguments(testBrowserOptions('/tmp/x', { windowSize: { width: 700, height: 500 } })).includes('--window-size=700,500'));
+    assert.ok(phone.at(-1)?.startsWith('--app=data:'), 'the window opens on the placeholder');
   });
 });

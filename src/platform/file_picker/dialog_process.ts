@@ -3,7 +3,7 @@
  * result. The dialogs share one convention: exit code 0 with the chosen
  * path on stdout, exit code 1 when the user cancelled or closed the dialog.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { FileDialogError } from './file_dialog_errors.js';
@@ -14,6 +14,25 @@ interface DialogOutcome {
   readonly signal: NodeJS.Signals | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** Ended by endOpenDialogs: the application ended while it was open. */
+  readonly endedWithApp: boolean;
+}
+
+// The dialogs on screen now. They end with the application: a dialog left
+// open after it would have no one to answer.
+const openDialogs = new Set<ChildProcess>();
+const endedDialogs = new WeakSet<ChildProcess>();
+
+/**
+ * Ends every file dialog that is still open (SIGTERM), as the application
+ * ends: its window closed, or SIGTERM, SIGINT or SIGHUP. The picks they
+ * belonged to resolve as cancelled.
+ */
+export function endOpenDialogs(): void {
+  for (const child of openDialogs) {
+    endedDialogs.add(child);
+    child.kill('SIGTERM');
+  }
 }
 
 /** Told the dialog's process id once it runs, and how to ask whether it still does. */
@@ -22,30 +41,41 @@ export type DialogStarted = (pid: number, running: () => boolean) => void;
 function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv, started?: DialogStarted): Promise<DialogOutcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
+    openDialogs.add(child);
     if (started !== undefined && child.pid !== undefined) started(child.pid, () => child.exitCode === null && child.signalCode === null);
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.on('error', (error) => reject(new FileDialogError(`Cannot run ${program}: ${error.message}`, { cause: error })));
-    child.on('close', (code, signal) => resolve({
-      code,
-      signal,
-      stdout: Buffer.concat(stdout).toString('utf8'),
-      stderr: Buffer.concat(stderr).toString('utf8').trim(),
-    }));
+    child.on('error', (error) => {
+      openDialogs.delete(child);
+      reject(new FileDialogError(`Cannot run ${program}: ${error.message}`, { cause: error }));
+    });
+    child.on('close', (code, signal) => {
+      openDialogs.delete(child);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8').trim(),
+        endedWithApp: endedDialogs.has(child),
+      });
+    });
   });
 }
 
 /**
  * Runs `program` with `args` (never through a shell) and waits for it:
- * resolves null when the user cancelled, one picked file when a path came
- * back, and rejects with the program's own error text otherwise.
+ * resolves null when the user cancelled (or the application ended while it
+ * was open), one picked file when a path came back, and rejects with the
+ * program's own error text otherwise.
  */
 export async function runFileDialog(
   program: string, args: readonly string[], env: NodeJS.ProcessEnv, started?: DialogStarted,
 ): Promise<FilePickResult | null> {
   const outcome = await run(program, args, env, started);
+  // Nobody is left to take the answer of a dialog the application's end closed.
+  if (outcome.endedWithApp) return null;
   // A dialog that cannot reach the display exits 1 as well, and so do older
   // ones that refuse an option; neither is a cancel.
   if (outcome.code === 1 && !/cannot open display|Unknown option|This option is not available/i.test(outcome.stderr)) return null;

@@ -3,9 +3,16 @@
  * of another and place it over it: the connection set-up (with the
  * MIT-MAGIC-COOKIE-1 of the display from the Xauthority file, when there is
  * one), GetWindowAttributes, GetGeometry, TranslateCoordinates,
- * ChangeProperty and ConfigureWindow. The X tools cannot do this: xprop cannot write a
+ * ChangeProperty and ConfigureWindow (place and size). The X tools cannot do this: xprop cannot write a
  * property of type WINDOW. Local displays only (":N", "unix:N"); a display
  * on the network is left alone.
+ *
+ * Each request (the set-up included) has a time limit of its own, counted
+ * from when it is sent, not from the last byte that came: a server that
+ * keeps sending events cannot hold it open. A connection opened with a
+ * deadline (its caller's whole task) ends when that passes, whatever it is
+ * doing. Replies that declare more than the requests here can get are
+ * refused at their header, and what came and was not read yet is bounded.
  */
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -17,7 +24,20 @@ type Env = Readonly<Record<string, string | undefined>>;
 // Atoms every X server predefines.
 const ATOM_WINDOW = 33;
 const ATOM_WM_TRANSIENT_FOR = 68;
+// How long one request may wait for its reply.
 const TIME_LIMIT_MS = 2000;
+// Every reply is 32 bytes and, for the requests here, at most 12 more
+// (GetWindowAttributes); anything longer is a fault of the server.
+const REPLY_EXTRA_MAX = 12;
+// What came and was not read yet (events between two requests of a client
+// that asked for them, the set-up reply of at most 256 KiB); far more is a
+// server that sends what nobody asked for.
+const UNREAD_MAX = 16 * 1024 * 1024;
+
+export interface X11ConnectionOptions {
+  /** When the connection ends whatever it is doing (performance.now() milliseconds); none by default. */
+  readonly deadline?: number;
+}
 
 export interface Geometry {
   readonly x: number;
@@ -67,7 +87,10 @@ function cookie(display: number, env: Env): { name: Buffer; data: Buffer } | nul
 /** One connection to a local X display; requests are made one at a time. */
 export class X11Connection {
   readonly #socket: Socket;
-  #buffer = Buffer.alloc(0);
+  // What came from the server and has not been read yet, in arrival order.
+  readonly #chunks: Buffer[] = [];
+  #unread = 0;
+  #deadlineTimer: NodeJS.Timeout | null = null;
   #waiting: ((bytes: Buffer | Error) => void) | null = null;
   #needed = 0;
   #failed: Error | null = null;
@@ -78,28 +101,56 @@ export class X11Connection {
   /** The bits of a resource id that a client chooses; the others tell which client made it. */
   idMask = 0x1fffff;
 
-  private constructor(socket: Socket) {
+  private constructor(socket: Socket, deadline: number | undefined) {
     this.#socket = socket;
+    if (deadline !== undefined) {
+      this.#deadlineTimer = setTimeout(() => this.#end(new Error('the X server did not finish in time')), Math.max(0, deadline - performance.now()));
+    }
     socket.on('data', (chunk: Buffer) => {
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#deliver();
+      this.#chunks.push(chunk);
+      this.#unread += chunk.length;
+      if (this.#unread > UNREAD_MAX) this.#end(new Error('the X server sent more than was asked for'));
+      else this.#deliver();
     });
     socket.on('error', (error) => this.#fail(error));
     socket.on('close', () => this.#fail(new Error('the X server closed the connection')));
   }
 
-  /** Connects to the display that `env.DISPLAY` names; throws when it is no local display or refuses. */
-  static async open(env: Env = process.env): Promise<X11Connection> {
+  // Fails what waits and closes the connection: after this nothing it sent can be read in step.
+  #end(error: Error): void {
+    this.#fail(error);
+    this.#socket.destroy();
+  }
+
+  // Runs `work` (a request and its reply) within TIME_LIMIT_MS from now.
+  async #withinLimit<T>(work: () => Promise<T>): Promise<T> {
+    const timer = setTimeout(() => this.#end(new Error('the X server does not answer')), TIME_LIMIT_MS);
+    try {
+      return await work();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Connects to the display that `env.DISPLAY` names; throws when it is no
+   * local display, refuses, or does not answer in time.
+   */
+  static async open(env: Env = process.env, options: X11ConnectionOptions = {}): Promise<X11Connection> {
     const display = localDisplayNumber(env['DISPLAY']);
     if (display === null) throw new Error(`not a local X display: ${env['DISPLAY'] ?? '(none)'}`);
     const socket = createConnection(`/tmp/.X11-unix/X${display}`);
-    // The limit holds while an answer is awaited; an idle connection (one that waits for events) stays.
-    socket.setTimeout(TIME_LIMIT_MS, () => socket.destroy(new Error('the X server does not answer')));
-    const connection = new X11Connection(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    const connection = new X11Connection(socket, options.deadline);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+        socket.once('close', () => reject(connection.#failed ?? new Error('the X server closed the connection')));
+      });
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
     const auth = cookie(display, env) ?? { name: Buffer.alloc(0), data: Buffer.alloc(0) };
     const head = Buffer.alloc(12);
     head.write('l', 0, 'latin1');
@@ -113,8 +164,10 @@ export class X11Connection {
     let start: Buffer;
     let rest: Buffer;
     try {
-      start = await connection.#read(8);
-      rest = await connection.#read(start.readUInt16LE(6) * 4);
+      ({ start, rest } = await connection.#withinLimit(async () => {
+        const fixed = await connection.#read(8);
+        return { start: fixed, rest: await connection.#read(fixed.readUInt16LE(6) * 4) };
+      }));
     } catch (error) {
       // A server that refuses a client may close the connection before its
       // answer is read (the write then fails with EPIPE or ECONNRESET).
@@ -130,11 +183,11 @@ export class X11Connection {
     const formats = rest[21] ?? 0;
     connection.root = rest.readUInt32LE(32 + vendorLength + pad4(vendorLength) + 8 * formats);
     connection.idMask = rest.readUInt32LE(8);
-    socket.setTimeout(0);
     return connection;
   }
 
   close(): void {
+    if (this.#deadlineTimer !== null) clearTimeout(this.#deadlineTimer);
     this.#socket.destroy();
   }
 
@@ -178,15 +231,16 @@ export class X11Connection {
     await this.#sync(request);
   }
 
-  /** Moves `window` to `x`, `y` on the screen. */
-  async move(window: number, x: number, y: number): Promise<void> {
-    const request = Buffer.alloc(20);
+  /** Moves `window` to `x`, `y` on the screen, and gives it `size` when one is given. */
+  async move(window: number, x: number, y: number, size?: { width: number; height: number }): Promise<void> {
+    const values = size === undefined ? [x, y] : [x, y, size.width, size.height];
+    const request = Buffer.alloc(12 + 4 * values.length);
     request.writeUInt8(12, 0);
-    request.writeUInt16LE(5, 2);
+    request.writeUInt16LE(3 + values.length, 2);
     request.writeUInt32LE(window, 4);
-    request.writeUInt16LE(0x3, 8);
-    request.writeInt32LE(x, 12);
-    request.writeInt32LE(y, 16);
+    // The value mask: x and y, then width and height.
+    request.writeUInt16LE(size === undefined ? 0x3 : 0xf, 8);
+    values.forEach((value, i) => request.writeInt32LE(value, 12 + 4 * i));
     await this.#sync(request);
   }
 
@@ -233,13 +287,10 @@ export class X11Connection {
     return exchange;
   }
 
-  async #exchange(request: Buffer): Promise<Buffer> {
-    this.#socket.setTimeout(TIME_LIMIT_MS);
-    try {
-      return await this.#answer(request);
-    } finally {
-      this.#socket.setTimeout(0);
-    }
+  // The limit runs from the request on, whatever comes meanwhile; an idle
+  // connection (one that waits for events) has none.
+  #exchange(request: Buffer): Promise<Buffer> {
+    return this.#withinLimit(() => this.#answer(request));
   }
 
   async #answer(request: Buffer): Promise<Buffer> {
@@ -249,10 +300,23 @@ export class X11Connection {
       if (head[0] === 0) throw new Error(`the X server refused a request (error ${head[1] ?? 0})`);
       if (head[0] === 1) {
         const extra = head.readUInt32LE(4) * 4;
+        if (extra > REPLY_EXTRA_MAX) {
+          // What follows cannot be told apart from the next reply any more.
+          const error = new Error(`the X server sent a reply of ${32 + extra} bytes, more than any request here gets`);
+          this.#end(error);
+          throw error;
+        }
         return extra === 0 ? head : Buffer.concat([head, await this.#read(extra)]);
       }
       // An event; a generic one (35) carries more bytes than the first 32.
-      const event = ((head[0] ?? 0) & 0x7f) === 35 ? Buffer.concat([head, await this.#read(head.readUInt32LE(4) * 4)]) : Buffer.from(head);
+      const generic = ((head[0] ?? 0) & 0x7f) === 35;
+      const eventExtra = generic ? head.readUInt32LE(4) * 4 : 0;
+      if (eventExtra > UNREAD_MAX) {
+        const error = new Error(`the X server sent an event of ${32 + eventExtra} bytes`);
+        this.#end(error);
+        throw error;
+      }
+      const event = generic ? Buffer.concat([head, await this.#read(eventExtra)]) : Buffer.from(head);
       for (const listener of this.#listeners) listener(event);
     }
   }
@@ -267,15 +331,37 @@ export class X11Connection {
   }
 
   #deliver(): void {
-    if (this.#waiting === null || this.#buffer.length < this.#needed) return;
-    const bytes = this.#buffer.subarray(0, this.#needed);
-    this.#buffer = this.#buffer.subarray(this.#needed);
+    if (this.#waiting === null || this.#unread < this.#needed) return;
+    const bytes = this.#take(this.#needed);
     const waiting = this.#waiting;
     this.#waiting = null;
     waiting(bytes);
   }
 
+  // The first `count` unread bytes: a piece of the first chunk when it holds
+  // them, else one copy of exactly those bytes.
+  #take(count: number): Buffer {
+    this.#unread -= count;
+    const first = this.#chunks[0];
+    if (first !== undefined && first.length >= count) {
+      if (first.length === count) this.#chunks.shift();
+      else this.#chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const bytes = Buffer.allocUnsafe(count);
+    for (let at = 0; at < count;) {
+      const chunk = this.#chunks[0] as Buffer;
+      const used = Math.min(chunk.length, count - at);
+      chunk.copy(bytes, at, 0, used);
+      at += used;
+      if (used === chunk.length) this.#chunks.shift();
+      else this.#chunks[0] = chunk.subarray(used);
+    }
+    return bytes;
+  }
+
   #fail(error: Error): void {
+    if (this.#deadlineTimer !== null) clearTimeout(this.#deadlineTimer);
     this.#failed ??= error;
     const waiting = this.#waiting;
     this.#waiting = null;

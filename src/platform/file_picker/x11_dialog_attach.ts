@@ -4,7 +4,9 @@
  * --attach but does not act on it. Once the dialog's window is shown (found
  * by the dialog's process), it is made the transient child of the
  * application's window, which makes it modal to that window for the window
- * manager, and it is centred over it.
+ * manager, and it is centred over it, made no larger than that window
+ * (zenity's file selection opens at 1096 × 822, taller than a laptop's
+ * screen; a window manager keeps the dialog's own minimum size).
  */
 import { x11WindowOf } from './x11_parent_window.js';
 import { X11Connection } from './x11_connection.js';
@@ -24,6 +26,8 @@ const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(do
  */
 export async function attachDialogWindow(dialogPid: number, parent: string, env: Env, running: () => boolean): Promise<boolean> {
   const deadline = Date.now() + LOOK_FOR_MS;
+  // The X connection ends at the same moment: the whole attach has LOOK_FOR_MS.
+  const connectionDeadline = performance.now() + LOOK_FOR_MS;
   let dialog: string | null = null;
   while (running() && Date.now() < deadline) {
     dialog = await x11WindowOf(dialogPid, env).catch(() => null);
@@ -33,7 +37,7 @@ export async function attachDialogWindow(dialogPid: number, parent: string, env:
   if (dialog === null || !running()) return false;
   let connection: X11Connection | null = null;
   try {
-    connection = await X11Connection.open(env);
+    connection = await X11Connection.open(env, { deadline: connectionDeadline });
     const window = Number(dialog);
     const owner = Number(parent);
     // Set before the window is shown, the window manager places it over its parent and keeps it there.
@@ -43,10 +47,13 @@ export async function attachDialogWindow(dialogPid: number, parent: string, env:
     // Without a window manager nobody places it; the program itself put it where it liked.
     await pause(LOOK_EVERY_MS);
     const [over, shown] = await Promise.all([connection.geometry(owner), connection.geometry(window)]);
+    const size = { width: Math.min(shown.width, over.width), height: Math.min(shown.height, over.height) };
+    const smaller = size.width < shown.width || size.height < shown.height;
     await connection.move(
       window,
-      Math.max(0, over.x + Math.round((over.width - shown.width) / 2)),
-      Math.max(0, over.y + Math.round((over.height - shown.height) / 2)),
+      Math.max(0, over.x + Math.round((over.width - size.width) / 2)),
+      Math.max(0, over.y + Math.round((over.height - size.height) / 2)),
+      smaller ? size : undefined,
     );
     return true;
   } catch {

@@ -2,8 +2,10 @@
  * Copies of picked files stay in the app's temporary directory for the run
  * that made them (the page may still read them); the next start removes
  * them. Only what the file copy itself makes is removed: regular files
- * directly in the folder, the user's own, mode 0600, with no other name
- * (hard link) anywhere. Links, folders and anything else are left alone, and
+ * directly in the folder, the user's own, with no other name (hard link)
+ * anywhere, of mode 0600 (a copy) or under the copy's partial-file name (a
+ * copy cut short, which still has the mode of its source: the kernel copy
+ * gives it that mode until it is complete). Links, folders and anything else are left alone, and
  * no link is followed: neither the folder nor an entry in it.
  */
 import type { Stats } from 'node:fs';
@@ -11,10 +13,15 @@ import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Diagnostics } from '../log/diagnostics.js';
 
+// The name file_copy.ts gives a copy while it is written: ".<name>.<12 hex digits>.part".
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+
 /** Whether an entry is one the file copy could have made. */
-function madeByFileCopy(stats: Stats): boolean {
+function madeByFileCopy(name: string, stats: Stats): boolean {
   const uid = process.getuid?.();
-  return stats.isFile() && stats.nlink === 1 && (stats.mode & 0o7777) === 0o600 && (uid === undefined || stats.uid === uid);
+  const mode = stats.mode & 0o7777;
+  return stats.isFile() && stats.nlink === 1 && (uid === undefined || stats.uid === uid)
+    && (mode === 0o600 || PARTIAL_NAME.test(name));
 }
 
 /**
@@ -39,7 +46,7 @@ export async function removeEarlierCopies(folder: string, report: Diagnostics): 
   for (const name of names) {
     const path = join(folder, name);
     try {
-      if (!madeByFileCopy(await lstat(path))) continue;
+      if (!madeByFileCopy(name, await lstat(path))) continue;
       await unlink(path);
       removed.push(name);
     } catch (error) {

@@ -1,14 +1,14 @@
 /**
- * Copies a picked file into the application's folders. The data goes
- * through one buffer of COPY_BUFFER_BYTES, so a file of any size is copied
- * with flat memory; the copy never writes through a symbolic link at the
- * destination, and no one but the user can read it at any point.
+ * Copies a picked file into the application's folders. The kernel copies
+ * the data, so a file of any size is copied with flat memory; the copy never
+ * writes through a symbolic link at the destination, and no one but the
+ * user can reach it at any point (it is written in a 0700 folder and is
+ * 0600 under its real name).
  */
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { NamedError } from '../errors.js';
 import { FileCopyError, ioReason } from './file_errors.js';
 import type { SourceFile } from './source_file.js';
 
@@ -20,9 +20,6 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // Opening a FIFO would wait for a writer (or a reader) without end; with
 // this flag it opens at once, and the type check below refuses it.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
-
-/** The size of the one buffer a copy reads into and writes from. */
-export const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
 
 class OpenSourceFile implements SourceFile {
   readonly #path: string;
@@ -50,30 +47,33 @@ class OpenSourceFile implements SourceFile {
       // The user may pick an earlier copy: it is already in place.
       if (existing.dev === source.dev && existing.ino === source.ino) return;
     }
-    // The copy is written beside the destination under a name of its own and
-    // renamed into place once it is complete and on disk: a copy that fails
-    // halfway (a full disk) leaves no half-written file under the real name,
-    // and an earlier copy stays as it was. A rename never follows a link.
+    // The copy is written beside the destination under a hidden name of its
+    // own and renamed into place once it is complete and on disk: a copy that
+    // fails halfway (a full disk) leaves no half-written file under the real
+    // name, and an earlier copy stays as it was. A rename never follows a link.
     const partial = join(folder, `.${basename(destination)}.${randomBytes(6).toString('hex')}.part`);
-    let out: FileHandle | null = null;
     try {
-      // Created new (O_EXCL, which never follows a link) with mode 0600 from
-      // the start: the source's mode (a setuid or world-writable file) never
-      // reaches the copy, not even while it is written. The mode is set
-      // again because the umask may have left it narrower than 0600.
-      out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
-      await out.chmod(0o600);
-      await copyData(this.#handle, out);
-      await out.sync();
-      await out.close();
-      out = null;
+      // The kernel copies the data itself (copy_file_range), about as fast
+      // as cp and with flat memory. COPYFILE_EXCL creates the partial file
+      // new (O_CREAT|O_EXCL), which never follows a link. The partial file
+      // takes the source's mode while it is written, but it lies in the
+      // folder made 0700 above, where no one else can reach it; it is 0600
+      // before it gets its real name.
+      await copyFile(kernelCopySource(this.#path, this.#handle), partial, constants.COPYFILE_EXCL);
+      // Read-only is enough to change the mode and to flush, whatever mode the source had.
+      const out = await open(partial, constants.O_RDONLY | O_NOFOLLOW);
+      try {
+        await out.chmod(0o600);
+        await out.sync();
+      } finally {
+        await out.close();
+      }
       await rename(partial, destination);
     } catch (error) {
-      await out?.close().catch(() => undefined);
       await unlink(partial).catch(() => undefined);
-      const what = error instanceof SourceReadError ? `Cannot read ${this.#path}` : `Cannot write ${destination}`;
-      const cause = error instanceof SourceReadError ? error.cause : error;
-      throw new FileCopyError(`${what}: ${ioReason(cause)}`, { cause });
+      const code = (error as NodeJS.ErrnoException).code;
+      const what = code === 'ENOENT' || code === 'EACCES' ? `Cannot read ${this.#path}` : `Cannot write ${destination}`;
+      throw new FileCopyError(`${what}: ${ioReason(error)}`, { cause: error });
     }
   }
 
@@ -84,29 +84,13 @@ class OpenSourceFile implements SourceFile {
   }
 }
 
-/** A read of the source that failed, told apart from a failed write. */
-class SourceReadError extends NamedError {
-  constructor(cause: unknown) {
-    super('read failed', { cause });
-  }
-}
-
-// Reads the source from its first byte, whatever the handle's own offset,
-// and writes each piece whole before the next read. (Reading the next piece
-// while writing the last one was measured: no faster.)
-async function copyData(from: FileHandle, to: FileHandle): Promise<void> {
-  const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
-  for (let position = 0; ;) {
-    let bytesRead: number;
-    try {
-      ({ bytesRead } = await from.read(buffer, 0, buffer.byteLength, position));
-    } catch (error) {
-      throw new SourceReadError(error);
-    }
-    if (bytesRead === 0) return;
-    for (let at = 0; at < bytesRead;) at += (await to.write(buffer, at, bytesRead - at)).bytesWritten;
-    position += bytesRead;
-  }
+/**
+ * What the kernel copy opens: on Linux the file that was opened at the pick
+ * (its /proc/self/fd link opens that same file, even when its path names
+ * another file by now), elsewhere its path.
+ */
+function kernelCopySource(path: string, handle: FileHandle): string {
+  return process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : path;
 }
 
 /**

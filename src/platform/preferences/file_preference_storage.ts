@@ -1,23 +1,19 @@
 /**
  * The desktop preference storage: one JSON file holding an object of text
- * values, replaced as a whole at each write (temporary file in the same
- * folder, fsync, rename), so a reader never sees half a file.
+ * values, replaced as a whole at each write (private_file_write.ts: a new
+ * 0600 file in the same 0700 folder, fsync, rename), so a reader never sees
+ * half a file and a link at its name is replaced, never written through.
  */
-import { mkdir, readFile, rename, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { readFile, rename, stat } from 'node:fs/promises';
 import type { Diagnostics } from '../log/diagnostics.js';
 import { PreferenceFileError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
+import { writePrivateFile } from './private_file_write.js';
 
 export interface FilePreferenceStorageOptions {
   /** Where the one-line notice about a corrupt file goes. */
   readonly report: Diagnostics;
 }
-
-// The cookie snapshot holds session values: only the user may read them.
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly file: string;
@@ -115,9 +111,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
   async #write(entries: Map<string, string>): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
     try {
-      await mkdir(dirname(this.file), { recursive: true, mode: FOLDER_MODE });
-      // A fresh options object each time: the library fills it in.
-      await writeFileAtomic(this.file, text, { mode: FILE_MODE, fsync: true });
+      // The cookie snapshot holds session values: only the user may read them.
+      await writePrivateFile(this.file, text);
     } catch (error) {
       throw new PreferenceFileError('Cannot write the preference file', this.file, { cause: error });
     }

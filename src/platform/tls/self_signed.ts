@@ -1,14 +1,14 @@
 /**
  * Self-signed server certificates made at run time, in-process: for the
- * embedded demo's loopback servers and for tests. The key pair comes from
- * Node's crypto; node-forge builds and signs the X.509 structure.
+ * embedded demo's loopback servers and for tests. An ECDSA P-256 key pair
+ * from Node's crypto, and a certificate that the same crypto signs
+ * (x509_certificate.ts): a few milliseconds, and no library to load.
  */
-import { X509Certificate, createHash, generateKeyPair, randomBytes } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { X509Certificate, createHash, generateKeyPair } from 'node:crypto';
 import { isIP } from 'node:net';
 import { promisify } from 'node:util';
-import forge from 'node-forge';
 import { ArgumentError } from '../errors.js';
+import { buildCertificate, type AltName } from './x509_certificate.js';
 
 export interface SelfSignedCertificate {
   /** The certificate, PEM. */
@@ -32,7 +32,7 @@ const DNS_NAME = /^(?:\*\.)?(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-const generateRsaKeyPair = promisify(generateKeyPair);
+const generateEcKeyPair = promisify(generateKeyPair);
 
 /** Makes a fresh key pair and a self-signed certificate for `options.names`. Throws ArgumentError for a bad name. */
 export async function generateSelfSignedCertificate(options: SelfSignedOptions): Promise<SelfSignedCertificate> {
@@ -40,28 +40,20 @@ export async function generateSelfSignedCertificate(options: SelfSignedOptions):
   const validDays = options.validDays ?? 30;
   if (!Number.isFinite(validDays) || validDays <= 0) throw new ArgumentError(`validDays must be a positive number: ${validDays}`);
 
-  const { publicKey, privateKey } = await generateRsaKeyPair('rsa', { modulusLength: 2048 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(pem(publicKey, 'spki'));
-  cert.serialNumber = serialNumber();
+  const { publicKey, privateKey } = await generateEcKeyPair('ec', { namedCurve: 'P-256' });
   const now = Date.now();
-  // An hour of slack keeps a slightly slow clock elsewhere from rejecting it.
-  cert.validity.notBefore = new Date(now - HOUR_MS);
-  cert.validity.notAfter = new Date(now + validDays * DAY_MS);
-  const subject = [{ name: 'commonName', value: options.commonName ?? options.names[0] }];
-  cert.setSubject(subject);
-  cert.setIssuer(subject);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames },
-    { name: 'subjectKeyIdentifier' },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(pem(privateKey, 'pkcs1')), forge.md.sha256.create());
-
-  const certPem = forge.pki.certificateToPem(cert);
-  return { certPem, keyPem: pem(privateKey, 'pkcs8'), spkiSha256Base64: spkiSha256Base64(certPem) };
+  const certPem = buildCertificate({
+    subject: [{ type: 'commonName', value: options.commonName ?? options.names[0] ?? '' }],
+    publicKey,
+    signingKey: privateKey,
+    // An hour of slack keeps a slightly slow clock elsewhere from rejecting it.
+    notBefore: new Date(now - HOUR_MS),
+    notAfter: new Date(now + validDays * DAY_MS),
+    ca: false,
+    altNames,
+  });
+  const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { certPem, keyPem, spkiSha256Base64: spkiSha256Base64(certPem) };
 }
 
 /** Base64 of the SHA-256 of the certificate's DER SubjectPublicKeyInfo. */
@@ -70,24 +62,11 @@ export function spkiSha256Base64(certPem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
-type AltName = { type: 2; value: string } | { type: 7; ip: string };
-
 function subjectAltNames(names: readonly string[]): AltName[] {
   if (names.length === 0) throw new ArgumentError('A certificate needs at least one name');
   return names.map((name): AltName => {
-    if (isIP(name) !== 0) return { type: 7, ip: name };
-    if (DNS_NAME.test(name) && name.length <= 253) return { type: 2, value: name };
+    if (isIP(name) !== 0) return { ip: name };
+    if (DNS_NAME.test(name) && name.length <= 253) return { dns: name };
     throw new ArgumentError(`Not a DNS name or IP address for a certificate: ${JSON.stringify(name)}`);
   });
-}
-
-// 16 random bytes as a positive DER integer without a leading zero byte.
-function serialNumber(): string {
-  const bytes = randomBytes(16);
-  bytes[0] = ((bytes[0] ?? 0) & 0x7f) | 0x40;
-  return bytes.toString('hex');
-}
-
-function pem(key: KeyObject, type: 'spki' | 'pkcs1' | 'pkcs8'): string {
-  return key.export({ type, format: 'pem' }).toString();
 }

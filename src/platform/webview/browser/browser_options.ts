@@ -1,16 +1,17 @@
 /**
- * How the desktop host starts its browser: headed or headless, phone-sized or
- * a plain window, and where the browser keeps its files.
+ * How the desktop host starts its browser: headed or headless, a desktop app
+ * window or a phone-shaped one, its first size, and where the browser keeps
+ * its files.
  */
 import { join } from 'node:path';
+import { loadBuildSettings } from '../../build_settings.js';
 import { currentAppId, desktopDirectories } from '../../path_provider/desktop_directories.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
+import { DEFAULT_WINDOW_SETTING, firstWindowSize, type WindowMode, type WindowSetting } from '../../window_setting.js';
 import type { CdpLimits } from '../devtools/cdp_connection.js';
 
-export type DeviceKind = 'phone' | 'desktop';
-
-/** The phone window's size in CSS pixels. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+/** A desktop app window laid out to its size, or a phone-shaped one with a phone's viewport. */
+export type DeviceKind = WindowMode;
 
 export interface BrowserOptions {
   /** The application's data folder; the browser's profile and its own files live below it. */
@@ -19,6 +20,13 @@ export interface BrowserOptions {
   readonly downloadsDir: string;
   readonly headless: boolean;
   readonly device: DeviceKind;
+  /** The window's size at its first start, in CSS pixels; the device's default when absent. */
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /**
+   * Whether a headed window opens where the last one was left, and is
+   * remembered (in windowPlacementFile) when it moves; off when absent.
+   */
+  readonly rememberWindow?: boolean;
   /** Base64 SHA-256 hashes of public keys whose certificates the browser accepts (the embedded demo's). */
   readonly trustedSpkiHashes: readonly string[];
   /** Extra command-line switches (tests). */
@@ -50,20 +58,48 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
 /** What spawning the browser needs: the options but the sink, which the process entry's early spawn has not got yet. */
 export type BrowserSpawnOptions = Omit<BrowserOptions, 'diagnostics'>;
 
-/** The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE, SITESHELL_TRACE_CDP, the XDG directories; no pinned key. */
-export function browserOptionsFromEnvironment(env: Env = process.env): BrowserSpawnOptions {
+// The build setting's window keys; a setting that cannot be read is
+// reported where the process reads it first, and the default stands here.
+function buildWindowSetting(): WindowSetting {
+  try {
+    return loadBuildSettings().window;
+  } catch {
+    return DEFAULT_WINDOW_SETTING;
+  }
+}
+
+/**
+ * The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE
+ * ("desktop" or "phone", over the build setting's window, for development),
+ * SITESHELL_TRACE_CDP, the XDG directories; no pinned key.
+ */
+export function browserOptionsFromEnvironment(env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserSpawnOptions {
   const dirs = desktopDirectories(env);
+  const override = env['SITESHELL_DEVICE'];
+  const device: DeviceKind = override === 'desktop' || override === 'phone' ? override : window.mode;
   const trace = env['SITESHELL_TRACE_CDP'];
   return {
     ...(trace !== undefined && trace !== '' ? { cdpTraceFile: trace } : {}),
     dataDir: dirs.data,
     downloadsDir: dirs.downloads,
     headless: env['SITESHELL_HEADLESS'] === '1' || !hasDisplay(env),
-    device: env['SITESHELL_DEVICE'] === 'desktop' ? 'desktop' : 'phone',
+    device,
+    windowSize: firstWindowSize(device === window.mode ? window : { mode: device, width: null, height: null }),
+    rememberWindow: true,
     trustedSpkiHashes: [],
     extraArgs: [],
     windowClass: currentAppId(),
   };
+}
+
+/** The window's size at its first start. */
+export function firstSizeOf(options: BrowserSpawnOptions): { width: number; height: number } {
+  return options.windowSize ?? firstWindowSize({ mode: options.device, width: null, height: null });
+}
+
+/** The file that keeps the window's place and size across starts. */
+export function windowPlacementFile(options: BrowserSpawnOptions): string {
+  return join(options.dataDir, 'window.json');
 }
 
 /** The browser profile folder. */

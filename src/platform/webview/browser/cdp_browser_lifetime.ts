@@ -9,12 +9,14 @@ import type { CdpSurface } from './cdp_surface.js';
 import type { BrowserProcess } from './chromium_process.js';
 
 const CLOSE_GRACE_MS = 3000;
+const BEFORE_CLOSE_MS = 1000;
 
 /** The browser could not be started or attached. */
 export class BrowserStartError extends NamedError {}
 
 export class BrowserLifetime {
   readonly #browser: BrowserProcess;
+  readonly #beforeClose: (() => Promise<void>)[] = [];
   #closing: Promise<void> | null = null;
 
   constructor(browser: BrowserProcess) {
@@ -64,11 +66,20 @@ export class BrowserLifetime {
     };
   }
 
+  /** Runs `work` at the shutdown, before the browser is asked to close (for a second at most). */
+  beforeClose(work: () => Promise<void>): void {
+    this.#beforeClose.push(work);
+  }
+
   shutdown(): Promise<void> {
     this.#closing ??= (async () => {
       const child = this.#browser.child;
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = this.#browser.exited;
+      if (this.#beforeClose.length > 0) {
+        const limit = new Promise<void>((resolve) => setTimeout(resolve, BEFORE_CLOSE_MS).unref());
+        await Promise.race([Promise.allSettled(this.#beforeClose.map((work) => work())), limit]);
+      }
       const grace = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), CLOSE_GRACE_MS).unref());
       try {
         // A clean close writes the profile (its cookies among it) to disk.

@@ -13,7 +13,9 @@ import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import type { CdpConnection } from '../devtools/cdp_connection.js';
-import { PHONE_VIEWPORT, profileDir, type BrowserSpawnOptions } from './browser_options.js';
+import { firstSizeOf, profileDir, windowPlacementFile, type BrowserSpawnOptions } from './browser_options.js';
+import { windowArguments, type WindowPlacement } from './window_placement.js';
+import { readWindowPlacement } from './window_placement_file.js';
 
 /** The page the window shows before the application loads anything. */
 export const PLACEHOLDER_URL = 'data:text/html,<!doctype html><title>siteshell</title><meta name=viewport content="width=device-width">';
@@ -50,6 +52,13 @@ function prepareBrowserEnvironment(options: BrowserSpawnOptions, tmp: string): N
   };
 }
 
+/** The placement a headed window of `options` opens at: the one its last run left, when it was of the same kind. */
+export function savedPlacement(options: BrowserSpawnOptions): WindowPlacement | null {
+  if (options.headless || options.rememberWindow !== true) return null;
+  const placement = readWindowPlacement(windowPlacementFile(options));
+  return placement !== null && placement.mode === options.device ? placement : null;
+}
+
 /** Whether the browser has to run without its sandbox: it cannot start one as root. */
 export function runsWithoutSandbox(): boolean {
   return process.getuid?.() === 0;
@@ -75,7 +84,9 @@ export function browserArguments(options: BrowserSpawnOptions): string[] {
   // X11 takes the class from --class; the instance name stays the one the
   // browser derives from the placeholder's address.
   if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
-  if (options.device === 'phone') args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+  // The window manager keeps a window inside the screen's work area; the
+  // page's set-up fits it in again where none does (cdp_window_keeper.ts).
+  args.push(...windowArguments(savedPlacement(options), firstSizeOf(options)));
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; an ordinary user always keeps it.
   const unsandboxed = runsWithoutSandbox();

@@ -19,6 +19,8 @@ export const GUARD_RULE_GLOBAL = '__siteshellRule';
 
 export type GuardReport =
   | { readonly kind: 'back' }
+  /** Whether the window (the top document or a frame in it) has the keyboard; sent by the top document's guard. */
+  | { readonly kind: 'focus'; readonly focused: boolean }
   | { readonly kind: 'open'; readonly url: string }
   | {
     readonly kind: 'navigate';
@@ -62,6 +64,7 @@ export function parseGuardReport(payload: string): GuardReport | null {
   if (typeof value !== 'object' || value === null) return null;
   const report = value as Record<string, unknown>;
   if (report['kind'] === 'back') return { kind: 'back' };
+  if (report['kind'] === 'focus') return { kind: 'focus', focused: report['focused'] === true };
   if (report['kind'] === 'open' && typeof report['url'] === 'string') return { kind: 'open', url: report['url'] };
   if (report['kind'] === 'refused' && typeof report['url'] === 'string') return { kind: 'refused', url: report['url'] };
   if (report['kind'] === 'navigate' && typeof report['url'] === 'string') {
@@ -120,6 +123,16 @@ export const PAGE_GUARD_SOURCE = `(() => {
   addEventListener('click', onClick);
   addEventListener('auxclick', onClick);
   const isTop = window === window.top;
+  // Whether the window has the keyboard, for the host: a page reloaded
+  // after a crash gets it back only when the host hands it over. Read a
+  // moment after the event, when focus has settled (moving into a frame of
+  // the page blurs the top window, and the window still has the keyboard).
+  if (isTop) {
+    const tellFocus = () => setTimeout(() => send({ kind: 'focus', focused: document.hasFocus() }), 0);
+    addEventListener('focus', (event) => { if (event.target === window) tellFocus(); }, true);
+    addEventListener('blur', (event) => { if (event.target === window) tellFocus(); }, true);
+    if (document.hasFocus()) send({ kind: 'focus', focused: true });
+  }
   // A form that would open another window submits into this one (the main
   // frame's guard then decides it like any navigation, body and all). The
   // target is read after the submit event, so it is changed for this

@@ -4,6 +4,7 @@
  * commands that readies it before the first load. Every listener the parts
  * install is kept with the page and removed by its `dispose`.
  */
+import { errorText } from '../../errors.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import { ListenerGroup } from '../devtools/listener_group.js';
@@ -21,8 +22,9 @@ import { PageEventTracker } from './cdp_page_events.js';
 import { CdpStartScreen } from './cdp_start_screen.js';
 import { PopupBlocker } from '../new_windows/cdp_popups.js';
 import type { CdpSurface } from '../browser/cdp_surface.js';
-import { downloadStagingDir, PHONE_VIEWPORT, type BrowserOptions } from '../browser/browser_options.js';
-import type { BrowserProcess } from '../browser/chromium_process.js';
+import { downloadStagingDir, windowPlacementFile, type BrowserOptions } from '../browser/browser_options.js';
+import { WindowKeeper } from '../browser/cdp_window_keeper.js';
+import { savedPlacement, type BrowserProcess } from '../browser/chromium_process.js';
 import { GUARD_BINDING, GUARD_WORLD, PAGE_GUARD_SOURCE, parseGuardReport } from '../navigation/page_guard.js';
 import type { ConsoleMessage, PageEventHandlers } from '../web_view_controller.js';
 
@@ -109,11 +111,13 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     windowOpened: (url, userInitiated, posted) => hostLoads.windowOpened(opened, url, userInitiated, posted),
   });
   listeners.add(lifetime.watchWindow(surface, targetId, sessionId));
+  const crashRecovery = new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== GUARD_BINDING) return;
     const guard = parseGuardReport(e.payload);
     if (guard === null) return;
     if (guard.kind === 'back') surface.backPressed();
+    else if (guard.kind === 'focus') crashRecovery.windowFocused(guard.focused);
     else if (guard.kind === 'navigate') opened.interceptor.guardReport(guard);
     else if (guard.kind === 'refused') opened.interceptor.refusedDocument(guard.url);
     else hostLoads.openHere(session, guard.url, true);
@@ -121,12 +125,14 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
   // Keys, drops and the context menu that would turn the window into a browser.
   const inputGuard = new CdpInputGuard((id) => connection.session(id).within(listeners), session, { devTools: options.devTools === true, report });
   new ConsoleRelay(session, () => wiring.consoleHandler(), report);
-  new CrashRecovery(browser, session, targetId, { closing: () => lifetime.closing, report });
 
   // One batch, sent without waiting between commands: the browser handles a
   // session's commands in the order sent, so the binding exists before the
   // guard script that uses it is added, and scripts are off before the
-  // first load, which waits for every answer.
+  // first load, which waits for every answer. Nothing is emulated, in a
+  // phone window either: its width gives a page its phone layout, and the
+  // page follows the window as in the bare browser. The mobile viewport cost
+  // 1.07-1.11 × on large pages, touch emulation up to 1.7 × (bench/README.md).
   await Promise.all([
     session.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
     session.send('Page.enable'),
@@ -136,12 +142,6 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     session.send('Emulation.setScriptExecutionDisabled', { value: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
     ...inputGuard.setUp(),
-    ...(options.device === 'phone'
-      ? [
-          session.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 0, mobile: true }),
-          session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-        ]
-      : []),
     popups.start(),
     browserSetUp,
   ]);
@@ -154,12 +154,30 @@ export async function attachPage(wiring: PageWiring): Promise<Page> {
     if (rule.allows(url)) return;
     await rule.exempt(ownLoadKey(url));
   };
+  const keeper = options.headless ? null : keepWindow(wiring, session, targetId);
   const dispose = (): void => {
     listeners.dispose();
     popups.dispose();
     downloads.dispose();
+    keeper?.stop();
   };
   return { session, targetId, fileChooser, rule, startScreen, exemptOwnLoad, dispose };
+}
+
+// The window is fitted to its screen and followed alongside the first load, not before it.
+function keepWindow(wiring: PageWiring, session: CdpSession, targetId: string): WindowKeeper {
+  const { options, lifetime, report } = wiring;
+  const keeper = new WindowKeeper(wiring.browser.connection.browser, {
+    mode: options.device,
+    opened: savedPlacement(options),
+    file: options.rememberWindow === true ? windowPlacementFile(options) : null,
+    report,
+  });
+  lifetime.beforeClose(() => keeper.flush());
+  keeper.start(session, targetId).catch((error: unknown) => {
+    if (!lifetime.closing) report(`the window could not be fitted to its screen: ${errorText(error)}`);
+  });
+  return keeper;
 }
 
 // Both go out at once: the page is there already, or announced once discovery is on.

@@ -1,0 +1,47 @@
+/**
+ * The window's placement kept across starts: a small JSON file in the
+ * application's data folder, read once when the browser is started and
+ * replaced as a whole (temporary file, fsync, rename) when the window moves.
+ * A missing, unreadable or malformed file counts as none: the window then
+ * opens at the first start's size.
+ */
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { NamedError } from '../../errors.js';
+import { placementFromJson, placementToJson, type WindowPlacement } from './window_placement.js';
+
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+// A placement is a few dozen bytes; a large file is none of ours.
+const LARGEST_FILE = 4096;
+
+export class WindowPlacementFileError extends NamedError {}
+
+/** The placement in `file`, or null when there is no usable one. */
+export function readWindowPlacement(file: string): WindowPlacement | null {
+  let text: string;
+  try {
+    const bytes = readFileSync(file);
+    if (bytes.length > LARGEST_FILE) return null;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  try {
+    return placementFromJson(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces `file` with `placement`. @throws WindowPlacementFileError when it cannot be written. */
+export async function writeWindowPlacement(file: string, placement: WindowPlacement): Promise<void> {
+  try {
+    await mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    await writeFileAtomic(file, `${JSON.stringify(placementToJson(placement))}\n`, { mode: FILE_MODE, fsync: true });
+  } catch (error) {
+    throw new WindowPlacementFileError(`cannot save the window's place in ${file}`, { cause: error });
+  }
+}
