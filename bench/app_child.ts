@@ -12,6 +12,8 @@
 import { main, registerPlatformBindings } from '../src/app/main.js';
 import { desktopRegistrants, desktopServices } from '../src/composition_root.js';
 import { CdpConnection } from '../src/platform/webview/devtools/cdp_connection.js';
+import { AppWindow } from '../src/platform/app_window.js';
+import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
 
 export const MARK_PREFIX = 'siteshell-bench-mark';
 
@@ -26,7 +28,7 @@ if (host === undefined || host === '') {
   process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
   process.exit(2);
 }
-const settings = { configurationHost: host };
+const settings = { configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow() };
 const desktop = desktopServices(settings);
 // The application's own client, timed from the outside.
 const services = {

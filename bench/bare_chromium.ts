@@ -15,6 +15,7 @@ import { PipeTransport } from '../src/platform/webview/devtools/pipe_transport.j
 import { findBrowserExecutable } from '../src/platform/webview/browser/chromium_executable.js';
 import { browserArguments } from '../src/platform/webview/browser/chromium_process.js';
 import { sleep } from './stats.js';
+import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
 
 /** The options the application's tests start their browser with: headless, a window of `device` at its first size. */
 export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'desktop'): BrowserOptions {
@@ -25,6 +26,7 @@ export function benchBrowserOptions(dataDir: string, device: DeviceKind = 'deskt
     device,
     trustedSpkiHashes: [],
     extraArgs: [],
+    diagnostics: stderrDiagnostics(),
   };
 }
 
@@ -54,7 +56,7 @@ export class BareBrowser {
 
   private constructor(child: ChildProcess) {
     this.child = child;
-    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable));
+    this.connection = new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable), stderrDiagnostics());
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     running.add(child);
     void this.exited.then(() => running.delete(child));

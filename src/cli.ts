@@ -14,6 +14,7 @@ import { exitIfAnswered } from './command_line.js';
 import { startDesktopApp, type RootSettings } from './composition_root.js';
 import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
+import { AppWindow } from './platform/app_window.js';
 import { errorText } from './platform/errors.js';
 import { endOpenDialogs } from './platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
@@ -42,8 +43,13 @@ process.on('unhandledRejection', (reason) => {
   report(`unhandled error in background work: ${text}`);
 });
 
+// The process entry's own: the signal handlers below are installed before
+// the app exists, and end it once it does.
 let app: RunningApp | null = null;
 let stopRequested = false;
+
+// The window of this run, which the web view fills in and a later start raises.
+const appWindow = new AppWindow();
 
 // How long the process waits at its end for stdout and stderr to take their
 // last lines; a reader that does not read is not waited on longer.
@@ -80,8 +86,9 @@ async function run(): Promise<number> {
   }
   // Before any browser or server starts (the profile is the app id's): a
   // second start only raises the first one's window.
-  const ended = await endIfAlreadyRunning(report);
-  if (ended !== null) return ended;
+  const check = await endIfAlreadyRunning(report);
+  if (check.ended !== null) return check.ended;
+  check.raiseForLaterStarts(appWindow);
   // Only now, as the one running app: the copies of picked files that
   // earlier runs left behind (a second start must not take the first one's).
   await removeEarlierCopies(desktopDirectories().cache, report);
@@ -96,14 +103,14 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, ...identity, devTools };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, window: appWindow, ...identity, devTools };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, ...identity, devTools };
+    settings = { configurationHost: configHost, diagnostics: report, window: appWindow, ...identity, devTools };
   }
   try {
     return await runApplication(settings);
@@ -120,7 +127,7 @@ async function run(): Promise<number> {
 async function runApplication(settings: RootSettings): Promise<number> {
   if (stopRequested) return 0;
   try {
-    // The first build creates the page, and with it the browser.
+    // The web view starts (or takes over) the browser; the first build creates the page.
     app = startDesktopApp(settings);
   } catch (error) {
     if (!(error instanceof BrowserNotFoundError)) throw error;

@@ -9,14 +9,16 @@
 import { join } from 'node:path';
 import type { AppServices } from './app/app_services.js';
 import { main, registerPlatformBindings } from './app/main.js';
+import type { AppWindow } from './platform/app_window.js';
 import { binding, emptyBindings, type BindingRegistrant } from './platform/bindings.js';
 import { FileCookieJar } from './platform/cookie_jar/file_cookie_jar.js';
 import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js';
 import type { FilePicker } from './platform/file_picker/file_picker.js';
+import { applicationWindowId } from './platform/file_picker/x11_parent_window.js';
 import { openSourceFile } from './platform/files/file_copy.js';
 import { NodeHttpClient } from './platform/http/node_http_client.js';
 import { consoleLog, stdoutLines, type ConsoleLog } from './platform/log/console_log.js';
-import { stderrDiagnostics, type Diagnostics } from './platform/log/diagnostics.js';
+import type { Diagnostics } from './platform/log/diagnostics.js';
 import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
 import { XdgPathProvider } from './platform/path_provider/xdg_path_provider.js';
 import { FilePreferenceStorage } from './platform/preferences/file_preference_storage.js';
@@ -24,6 +26,8 @@ import { RunPreferences } from './platform/preferences/preference_store.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { XdgUrlLauncher } from './platform/url_launcher/xdg_url_launcher.js';
 import { browserOptionsFromEnvironment, type BrowserOptions } from './platform/webview/browser/browser_options.js';
+import { findBrowserExecutable } from './platform/webview/browser/chromium_executable.js';
+import { adoptEarlyBrowser } from './platform/webview/browser/early_browser.js';
 import { CdpWebViewPlatform } from './platform/webview/cdp_web_view_platform.js';
 
 export interface RootSettings {
@@ -31,8 +35,10 @@ export interface RootSettings {
   readonly configurationHost: string;
   /** Public-key hashes whose certificates the browser accepts (the embedded demo's); none unless given. */
   readonly trustedSpkiHashes?: readonly string[];
-  /** Where the host's diagnostics go; stderr unless given. */
-  readonly diagnostics?: Diagnostics;
+  /** Where the host's diagnostics go: the process entry's one stderr sink. */
+  readonly diagnostics: Diagnostics;
+  /** The run's window: the web view records it, the file dialogs belong to it, a later start raises it. */
+  readonly window: AppWindow;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
   /** The app's name as the desktop shows it (the build setting's appName); the app id when absent. */
@@ -48,14 +54,14 @@ export interface RootSettings {
 /** The record of the desktop services, its binding slots still empty. */
 export function desktopServices(settings: RootSettings): AppServices {
   const bindings = emptyBindings();
-  const diagnostics = settings.diagnostics ?? stderrDiagnostics();
+  const { diagnostics } = settings;
   // The desktop's dialog is looked for at the first pick, not at start.
   let picker: FilePicker | null = null;
   return {
     bindings,
     preferences: new RunPreferences(() => binding(bindings, 'preferenceStorage')),
     httpClient: () => new NodeHttpClient(),
-    filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(settings.window, env))).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),
     log: settings.log ?? consoleLog(stdoutLines(diagnostics)),
@@ -79,11 +85,23 @@ export function desktopBrowserOptions(
   };
 }
 
+/** The desktop's web view: Chromium as the environment and the settings say, or the one the process entry spawned for it. */
+export function desktopWebView(settings: RootSettings, diagnostics: Diagnostics): CdpWebViewPlatform {
+  return new CdpWebViewPlatform({
+    browser: () => desktopBrowserOptions(settings, diagnostics),
+    executable: () => findBrowserExecutable(),
+    adopt: adoptEarlyBrowser,
+    window: settings.window,
+  });
+}
+
 /**
  * The desktop's registrations, in the order the start-up runs them: path
  * provider, preference storage, URL launcher, web view.
  */
-export function desktopRegistrants(services: AppServices, settings: RootSettings): readonly BindingRegistrant[] {
+export function desktopRegistrants(
+  services: AppServices, settings: RootSettings, webView: CdpWebViewPlatform = desktopWebView(settings, services.diagnostics),
+): readonly BindingRegistrant[] {
   const { diagnostics } = services;
   return [
     {
@@ -107,18 +125,23 @@ export function desktopRegistrants(services: AppServices, settings: RootSettings
     {
       name: 'web view',
       register: (slots) => {
-        slots.webView = new CdpWebViewPlatform({ browser: () => desktopBrowserOptions(settings, diagnostics) });
+        slots.webView = webView;
       },
     },
   ];
 }
 
 /**
- * Builds the desktop services, registers the four bindings, then runs `main`.
- * @throws BrowserNotFoundError when no browser is installed (the first build creates the page).
+ * Builds the desktop services, registers the four bindings, has the web
+ * view start its browser (the page's controller, made at the first build,
+ * gets it), then runs `main`.
+ * @throws BrowserNotFoundError when no browser is installed.
  */
 export function startDesktopApp(settings: RootSettings): RunningApp {
   const services = desktopServices(settings);
-  registerPlatformBindings(services, desktopRegistrants(services, settings));
+  const webView = desktopWebView(settings, services.diagnostics);
+  registerPlatformBindings(services, desktopRegistrants(services, settings, webView));
+  // Only the registered web view: without it the page has no controller to show a browser in.
+  if (services.bindings.webView === webView) webView.startBrowser();
   return main(services);
 }

@@ -22,6 +22,7 @@ import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './p
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
+import { browserOptionsFromEnvironment } from './platform/webview/browser/browser_options.js';
 import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
 import { enterDataFolder } from './platform/working_directory.js';
 
@@ -51,8 +52,8 @@ if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
   // Without a private folder there is no check, and the browser starts after it.
-  const spawn = settings.configHost !== null ? () => void startBrowserEarly() : () => undefined;
-  const ended = await endIfAlreadyRunning(stderrDiagnostics(), process.env, spawn);
+  const spawn = settings.configHost !== null ? () => void startBrowserEarly(browserOptionsFromEnvironment()) : () => undefined;
+  const { ended } = await endIfAlreadyRunning(stderrDiagnostics(), process.env, spawn);
   if (ended !== null) process.exit(ended);
   spawn();
 }

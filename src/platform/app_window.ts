@@ -2,27 +2,27 @@
  * The application's window on the desktop, as far as other services need
  * it: the process that shows it, so that a dialog can be made a child of
  * that window, and a way to bring it to the front, for a second start. The
- * web view sets both when it starts its browser.
+ * composition root makes one for the run; the web view fills it in when it
+ * starts its browser, and the file picker and the single-instance check
+ * read it.
  */
-let windowProcess: number | null = null;
-let raiser: (() => Promise<void>) | null = null;
+export class AppWindow {
+  #process: number | null = null;
+  #raise: (() => Promise<void>) | null = null;
 
-/** Records the process that shows the application's window (null: none). */
-export function setAppWindowProcess(pid: number | null): void {
-  windowProcess = pid;
-}
+  /** Records the process that shows the window (null: none) and how the window is brought to the front (null: it cannot be). */
+  shownBy(process: number | null, raise: (() => Promise<void>) | null): void {
+    this.#process = process;
+    this.#raise = raise;
+  }
 
-/** The process that shows the application's window, or null while there is none. */
-export function appWindowProcess(): number | null {
-  return windowProcess;
-}
+  /** The process that shows the application's window, or null while there is none. */
+  get process(): number | null {
+    return this.#process;
+  }
 
-/** Records how the application's window is brought to the front (null: it cannot be). */
-export function setAppWindowRaiser(raise: (() => Promise<void>) | null): void {
-  raiser = raise;
-}
-
-/** Brings the application's window to the front; does nothing while there is no window. */
-export async function raiseAppWindow(): Promise<void> {
-  await raiser?.();
+  /** Brings the application's window to the front; does nothing while there is no window. */
+  async raise(): Promise<void> {
+    await this.#raise?.();
+  }
 }

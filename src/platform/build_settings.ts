@@ -50,6 +50,8 @@ export interface BuildSettings {
 
 export class BuildSettingsError extends NamedError {}
 
+// The process entry's own: the bundle's entry names its file before
+// src/cli.ts (and with it the composition root) is loaded.
 let settingsFile = BUILD_SETTINGS_FILE;
 
 /** The file this process reads its build setting from. */
@@ -149,6 +151,8 @@ export function readBuildSettings(file: string = settingsFile): BuildSettings {
   return { configHost, appId, appName, icon, startScreen, maintainer, devTools, window };
 }
 
+// The process entry's own: both entries read the setting before the
+// composition root exists, and must get the same answer.
 let loaded: { file: string; result: BuildSettings | BuildSettingsError } | null = null;
 
 /** The build setting of this process, read once (a bad setting throws the same error every time). */

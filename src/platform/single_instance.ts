@@ -21,7 +21,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { raiseAppWindow } from './app_window.js';
+import type { AppWindow } from './app_window.js';
 import { desktopDirectories } from './path_provider/desktop_directories.js';
 import { NamedError } from './errors.js';
 
@@ -269,35 +269,52 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
 
 /**
  * The start-up's check, made before anything else starts: resolves with the
- * exit code when this start ends here (another application with the same
- * profile was asked to raise its window: 0; it did not answer: 1), or null
- * when this one goes on (and answers later starts itself). `report` writes
+ * exit code in `ended` when this start ends here (another application with
+ * the same profile was asked to raise its window: 0; it did not answer: 1),
+ * or null when this one goes on (and answers later starts itself, raising
+ * the window it is given). `report` writes
  * one line on stderr. `onFree` runs as soon as the place is known to be
  * free, before this application listens there (see SingleInstanceOptions).
  */
-export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env, onFree?: () => void): Promise<number | null> {
-  // The bundle's entry checks first and spawns the browser within the
-  // check; the start-up's own check then gets the same answer instead of
-  // finding itself running.
+export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env, onFree?: () => void): Promise<StartCheck> {
   startCheck ??= checkAtStart(report, env, onFree);
   return startCheck;
 }
 
-let startCheck: Promise<number | null> | null = null;
+/** The answer of the start's check: an exit code when this start ends here, else null; and the window later starts raise. */
+export interface StartCheck {
+  readonly ended: number | null;
+  /** Later starts raise `window` from now on (until then, they raise nothing). */
+  raiseForLaterStarts(window: AppWindow): void;
+}
 
-async function checkAtStart(report: (line: string) => void, env: Env, onFree: (() => void) | undefined): Promise<number | null> {
-  const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise: raiseAppWindow, env, ...(onFree === undefined ? {} : { onFree }) });
+// One check per process, made before the composition root can exist: the
+// bundle's entry checks first and spawns the browser within the check,
+// before src/cli.ts is loaded; the start-up's own check then gets the same
+// answer instead of finding itself running.
+let startCheck: Promise<StartCheck> | null = null;
+
+async function checkAtStart(report: (line: string) => void, env: Env, onFree: (() => void) | undefined): Promise<StartCheck> {
+  let window: AppWindow | null = null;
+  const answer = (ended: number | null): StartCheck => ({
+    ended,
+    raiseForLaterStarts: (shown) => {
+      window = shown;
+    },
+  });
+  const raise = async (): Promise<void> => window?.raise();
+  const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise, env, ...(onFree === undefined ? {} : { onFree }) });
   switch (claim.kind) {
     case 'first':
-      return null;
+      return answer(null);
     case 'raised':
       report('siteshell is already running; its window was brought to the front');
-      return 0;
+      return answer(0);
     case 'unanswered':
       report(`siteshell is already running with this profile, but it does not answer (${claim.reason})`);
-      return 1;
+      return answer(1);
     case 'unchecked':
       report(`cannot tell whether siteshell is already running: ${claim.reason}`);
-      return null;
+      return answer(null);
   }
 }

@@ -28,6 +28,7 @@ import { testServices } from '../helpers/test_services.js';
 import {
   trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
 } from '../helpers/test_certificates.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 const CONFIG_PATH = '/configs/qtv38.json';
 const STATUS_LINE = 'Error fetching base URL: Exception: Failed to load URL';
@@ -148,7 +149,7 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
   runs += 1;
   const preferencesFile = join(dir, `run-${runs}`, 'preferences.json');
   if (options.lastUrl !== undefined) {
-    await new FilePreferenceStorage(preferencesFile).setString(PREFERENCE_KEY_PREFIX + LAST_URL_KEY, options.lastUrl);
+    await new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }).setString(PREFERENCE_KEY_PREFIX + LAST_URL_KEY, options.lastUrl);
   }
   if (options.unreadablePreferences === true) await mkdir(preferencesFile, { recursive: true });
   const webView = new RecordingWebViewPlatform();
@@ -163,7 +164,7 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
   let state: ProbeState | null = null;
   const app = runApp(new ProbePage(services, (made) => {
     state = made;
-  }));
+  }), { diagnostics: stderrDiagnostics() });
   try {
     const started = state as ProbeState | null;
     assert.ok(started !== null && started.fetched !== null, 'the page state started its fetch during the first build');

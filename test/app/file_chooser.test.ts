@@ -205,12 +205,12 @@ describe('the file chooser', () => {
     const path = await source('from the dialog.txt', 'chosen by hand');
     const standIns = await makeStandIns({ urlOpener: false, inheritPath: false, zenity: { path } });
     try {
-      const answer = await choose(new ZenityFilePicker({ env: standIns.env }));
+      const answer = await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null }));
       assert.deepEqual(answer, [`file://${cache}/from the dialog.txt`]);
       assert.equal(await readFile(`${cache}/from the dialog.txt`, 'utf8'), 'chosen by hand');
       await standIns.answerDialog('zenity', { cancel: true });
       lines.length = 0;
-      assert.deepEqual(await choose(new ZenityFilePicker({ env: standIns.env })), []);
+      assert.deepEqual(await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null })), []);
       assert.deepEqual(lines, []);
     } finally {
       await standIns.remove();

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { MyApp, main, registerPlatformBindings } from '../../src/app/main.js';
 import { WebPage } from '../../src/app/web_page.js';
-import { desktopRegistrants, desktopServices } from '../../src/composition_root.js';
+import { desktopRegistrants, desktopServices, type RootSettings } from '../../src/composition_root.js';
+import { AppWindow } from '../../src/platform/app_window.js';
 import { MissingBindingError, type BindingRegistrant } from '../../src/platform/bindings.js';
 import { AppException } from '../../src/platform/errors.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
@@ -15,6 +16,11 @@ import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
 import { testServices, type TestServices } from '../helpers/test_services.js';
 
 const SLOTS = ['pathProvider', 'preferenceStorage', 'urlLauncher', 'webView'] as const;
+
+/** The composition root's settings for a configured app, its diagnostics dropped. */
+function desktopSettings(): RootSettings {
+  return { configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow() };
+}
 
 let services: TestServices;
 let lines: string[];
@@ -77,9 +83,10 @@ describe('registerPlatformBindings', () => {
   });
 
   it('fills the desktop slots in order: path provider, preference storage, URL launcher, web view', () => {
-    const desktop = desktopServices({ configurationHost: 'config.example.org', log: services.log });
+    const settings = desktopSettings();
+    const desktop = desktopServices({ ...settings, log: services.log });
     const { bindings } = desktop;
-    const registrants = desktopRegistrants(desktop, { configurationHost: 'config.example.org' });
+    const registrants = desktopRegistrants(desktop, settings);
     assert.deepEqual(registrants.map((r) => r.name), ['path provider', 'preference storage', 'URL launcher', 'web view']);
     registrants.forEach((registrant, index) => {
       registrant.register(bindings);
@@ -93,8 +100,9 @@ describe('registerPlatformBindings', () => {
   });
 
   it('registers the desktop bindings without a log line', () => {
-    const desktop = desktopServices({ configurationHost: 'config.example.org', log: services.log });
-    registerPlatformBindings(desktop, desktopRegistrants(desktop, { configurationHost: 'config.example.org' }));
+    const settings = desktopSettings();
+    const desktop = desktopServices({ ...settings, log: services.log });
+    registerPlatformBindings(desktop, desktopRegistrants(desktop, settings));
     for (const slot of SLOTS) assert.notEqual(desktop.bindings[slot], null, slot);
     assert.deepEqual(lines, []);
   });

@@ -13,6 +13,7 @@ import { FilePreferenceStorage } from '../../src/platform/preferences/file_prefe
 import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.js';
 import { testServices, type TestServices } from '../helpers/test_services.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 const NOW = 1_800_000_000;
 
@@ -23,7 +24,7 @@ describe('the stored preferences', () => {
   // The services of this run: a new record is a new run.
   let run: TestServices;
 
-  function newRun(storage: PreferenceStorage = new FilePreferenceStorage(preferencesFile)): TestServices {
+  function newRun(storage: PreferenceStorage = new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() })): TestServices {
     return testServices({ bindings: { webView: new RecordingWebViewPlatform(), preferenceStorage: storage } });
   }
 
@@ -55,7 +56,7 @@ describe('the stored preferences', () => {
   }
 
   async function stored(): Promise<Record<string, string>> {
-    return Object.fromEntries(await new FilePreferenceStorage(preferencesFile).loadAll());
+    return Object.fromEntries(await new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }).loadAll());
   }
 
   test('a last URL saved in one run is what the next run reads', async () => {
@@ -113,7 +114,7 @@ describe('the stored preferences', () => {
 
     await rm(join(jarDir, '.index'));
     let failing = true;
-    const real = new FilePreferenceStorage(preferencesFile);
+    const real = new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() });
     const flaky: PreferenceStorage = {
       loadAll: () => (failing ? Promise.reject(new Error('storage unavailable')) : real.loadAll()),
       setString: (key, value) => real.setString(key, value),

@@ -17,6 +17,7 @@ import { certificateAuthorities } from '../../src/platform/http/trust.js';
 import { spkiSha256Base64 } from '../../src/platform/tls/self_signed.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { browserArguments } from '../../src/platform/webview/browser/chromium_process.js';
+import { AppWindow } from '../../src/platform/app_window.js';
 
 interface Answer {
   readonly status: number;
@@ -164,7 +165,7 @@ describe('where the demo is reachable and who trusts it', () => {
   });
 
   test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
-    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64] };
+    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow() };
     const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));

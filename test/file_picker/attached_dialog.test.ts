@@ -44,11 +44,11 @@ describe('zenity\'s dialog and the application\'s window', {
     assert.ok(x !== null, 'Xvfb started');
     const page = await startPage({ browser: { headless: false } });
     try {
-      const parent = await applicationWindowId();
+      const parent = await applicationWindowId(page.window);
       assert.ok(parent !== null, 'the application\'s X window is found');
       assert.equal(xprop(`0x${Number(parent).toString(16)}`, '_NET_WM_PID'), `_NET_WM_PID(CARDINAL) = ${page.controller.browserPid}`);
 
-      const picking = new ZenityFilePicker({ program: zenity! }).pick({
+      const picking = new ZenityFilePicker({ program: zenity!, parentWindow: (env) => applicationWindowId(page.window, env) }).pick({
         allowedExtensions: ['jpg', 'png'], allowMultiple: false, allowCompression: false, compressionQuality: 0, withData: false, withReadStream: false,
       });
       const outcome = picking.then(() => 'answered', (error: unknown) => error);

@@ -19,13 +19,16 @@ const request: FilePickRequest = {
   withReadStream: false,
 };
 
+// The dialogs are shown on their own: no application window here.
+const noParent = async (): Promise<null> => null;
+
 describe('desktopFilePicker', () => {
   it('prefers zenity, then kdialog', async () => {
     const both = await makeStandIns({ urlOpener: false, inheritPath: false, zenity: { cancel: true }, kdialog: { cancel: true } });
     const kdialogOnly = await makeStandIns({ urlOpener: false, inheritPath: false, kdialog: { cancel: true } });
     try {
-      assert.ok(desktopFilePicker(both.env) instanceof ZenityFilePicker);
-      const picker = desktopFilePicker(kdialogOnly.env);
+      assert.ok(desktopFilePicker(noParent, both.env) instanceof ZenityFilePicker);
+      const picker = desktopFilePicker(noParent, kdialogOnly.env);
       assert.ok(picker instanceof KdialogFilePicker);
       assert.equal(await picker.pick(request), null);
       assert.equal((await kdialogOnly.readDialogCalls('kdialog')).length, 1);
@@ -40,7 +43,7 @@ describe('desktopFilePicker', () => {
     const empty = await mkdtemp(join(tmpdir(), 'siteshell-empty-path-'));
     try {
       const env = { ...standIns.env, PATH: empty };
-      const picker = desktopFilePicker(env);
+      const picker = desktopFilePicker(noParent, env);
       await assert.rejects(picker.pick(request), (error: unknown) => {
         assert.ok(error instanceof NoFileDialogError);
         assert.equal(error.message, 'No file dialog found: install zenity or kdialog');

@@ -179,7 +179,7 @@ echo '${join(dir, 'zenity')}'
 
 describe('a dialog program that is not installed', () => {
   it('rejects with the reason it could not be started', async () => {
-    for (const picker of [new ZenityFilePicker({ env: { PATH: '' } }), new KdialogFilePicker({ program: '/nonexistent/kdialog' })]) {
+    for (const picker of [new ZenityFilePicker({ env: { PATH: '' }, parentWindow: async () => null }), new KdialogFilePicker({ program: '/nonexistent/kdialog', parentWindow: async () => null })]) {
       await assert.rejects(picker.pick(request), (error: unknown) => {
         assert.ok(error instanceof FileDialogError);
         assert.match(error.message, /^Cannot run .*(zenity|kdialog): .*ENOENT/);

@@ -12,9 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppServices } from '../../src/app/app_services.js';
 import { _WebPageState, LAST_URL_KEY, WebPage } from '../../src/app/web_page.js';
+import { AppWindow } from '../../src/platform/app_window.js';
 import { FileCookieJar } from '../../src/platform/cookie_jar/file_cookie_jar.js';
 import { desktopFilePicker } from '../../src/platform/file_picker/desktop_file_picker.js';
 import type { FilePicker } from '../../src/platform/file_picker/file_picker.js';
+import { applicationWindowId } from '../../src/platform/file_picker/x11_parent_window.js';
 import { stderrDiagnostics, type Diagnostics } from '../../src/platform/log/diagnostics.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
@@ -24,9 +26,11 @@ import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import type { LaunchThrottle } from '../../src/platform/url_launcher/launch_throttle.js';
 import { XdgUrlLauncher } from '../../src/platform/url_launcher/xdg_url_launcher.js';
 import type { BrowserOptions } from '../../src/platform/webview/browser/browser_options.js';
+import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
+import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
 import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_view_controller.js';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
+import { CdpWebViewPlatform, type CdpWebViewPlatformOptions } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { makeStandIns, type StandIns } from './stand_in_programs.js';
 import { waitUntil } from './site_server.js';
 import { testServices } from './test_services.js';
@@ -39,8 +43,25 @@ export function testBrowserOptions(dir: string, overrides: Partial<BrowserOption
     device: 'desktop',
     trustedSpkiHashes: [],
     extraArgs: [],
+    // The web view's own lines go where a run's would, unless the test captures them.
+    diagnostics: stderrDiagnostics(),
     ...overrides,
   };
+}
+
+/**
+ * The desktop web view on `browser`'s options, as the composition root
+ * builds it: the installed browser, its window recorded in a window of the
+ * test's own, no browser spawned ahead of it unless `settings` say.
+ */
+export function testWebViewPlatform(browser: () => BrowserOptions, settings: Partial<CdpWebViewPlatformOptions> = {}): CdpWebViewPlatform {
+  return new CdpWebViewPlatform({
+    browser,
+    executable: () => findBrowserExecutable(),
+    adopt: () => null,
+    window: new AppWindow(),
+    ...settings,
+  });
 }
 
 export interface PageHarness {
@@ -48,6 +69,8 @@ export interface PageHarness {
   readonly app: RunningApp;
   readonly state: _WebPageState;
   readonly controller: CdpWebViewController;
+  /** The run's window, as the web view recorded it. */
+  readonly window: AppWindow;
   readonly session: CdpSession;
   readonly standIns: StandIns;
   readonly logs: string[];
@@ -118,22 +141,24 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
   const savedUrls: string[] = [];
   // The desktop's dialog, looked for at the first pick as the composition root does.
   let picker: FilePicker | null = null;
+  const window = new AppWindow();
   const services = testServices({
     bindings: {},
-    filePicker: { pick: (request) => (picker ??= desktopFilePicker()).pick(request) },
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(window, env))).pick(request) },
     cookieJar: () => new FileCookieJar({ storageDir: join(dir, '.cookies/4/ie0_ps1/') }),
   });
   const { bindings } = services;
   // Kept in `reports`, and still written to stderr, where a test of the whole process reads them.
+  // The notice each web view gives when the tests run as root says nothing of the page.
   const toStderr = stderrDiagnostics();
   const diagnostics: Diagnostics = (line) => {
-    services.diagnostics(line);
+    if (line !== NO_SANDBOX_NOTICE) services.diagnostics(line);
     toStderr(line);
   };
   bindings.pathProvider = new XdgPathProvider(() => ({ config: join(dir, 'config'), cache: join(dir, 'cache'), data: join(dir, 'data'), downloads: join(dir, 'downloads') }));
   bindings.preferenceStorage = new RecordingPreferenceStorage(new FilePreferenceStorage(preferencesFile, { report: diagnostics }), savedUrls);
   bindings.urlLauncher = new XdgUrlLauncher({ env: standIns.env, ...(options.launchThrottle === undefined ? {} : { throttle: options.launchThrottle }) });
-  bindings.webView = new CdpWebViewPlatform({ browser: () => ({ ...testBrowserOptions(dir, options.browser), diagnostics }) });
+  bindings.webView = testWebViewPlatform(() => ({ ...testBrowserOptions(dir, options.browser), diagnostics }), { window });
 
   let state: _WebPageState | null = null;
   const app = runApp(new HarnessPage(services, (s) => {
@@ -155,6 +180,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
     app,
     state: made,
     controller,
+    window,
     session,
     standIns,
     logs: services.lines,
@@ -180,7 +206,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
     },
     currentUrl: () => evaluate<string>('location.href'),
     async storedPreferences() {
-      const loaded = await new FilePreferenceStorage(preferencesFile).loadAll();
+      const loaded = await new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }).loadAll();
       return Object.fromEntries(loaded);
     },
     async close() {

@@ -24,6 +24,7 @@ import {
 } from './corrupt_files.js';
 import { Random } from './generators.js';
 import { expectedSaves, usualState, type JarFileState, type SaveResult } from './jar_model.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 // Fixed, so that every run makes the same files.
 const GENERATOR_START = 0x61c3_0d17;
@@ -110,7 +111,7 @@ describe('a corrupt preference file', () => {
       await started(() => new _WebPageState(run)._saveLastUrl(SAVED));
       const before = file.kind === 'valid' ? (JSON.parse(Buffer.from(file.bytes).toString('utf8')) as Record<string, string>) : {};
       assert.deepEqual(await storedEntries(path), { ...before, [`${PREFIX}last_url`]: SAVED }, 'the save kept every other entry');
-      useStorage(new FilePreferenceStorage(path));
+      useStorage(new FilePreferenceStorage(path, { report: stderrDiagnostics() }));
       assert.equal((await run.preferences.open()).getString('last_url'), SAVED, 'the next run reads the saved URL');
     });
   }
@@ -185,7 +186,7 @@ describe('corrupt cookie jar files', () => {
     }
     const expected = expectedSaves(states);
     const preferencesFile = join(folder, 'preferences.json');
-    useStorage(new FilePreferenceStorage(preferencesFile));
+    useStorage(new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }));
     const state = new _WebPageState(run);
     state.url = START_URL;
     state._cookieJar = new FileCookieJar({ storageDir: jarDir, clock: () => NOW * 1000 });
@@ -241,7 +242,7 @@ describe('corrupt cookie jar files', () => {
     const blocker = join(folder, 'blocker');
     await writeFile(blocker, 'not a folder');
     const preferencesFile = join(folder, 'preferences.json');
-    useStorage(new FilePreferenceStorage(preferencesFile));
+    useStorage(new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }));
     const state = new _WebPageState(run);
     state.url = START_URL;
     state._cookieJar = new FileCookieJar({ storageDir: join(blocker, 'jar'), clock: () => NOW * 1000 });

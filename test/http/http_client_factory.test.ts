@@ -1,11 +1,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { desktopServices } from '../../src/composition_root.js';
+import { desktopServices, type RootSettings } from '../../src/composition_root.js';
+import { AppWindow } from '../../src/platform/app_window.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
+
+function rootSettings(): RootSettings {
+  return { configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow() };
+}
 
 describe('the HTTP client factory of the desktop services', () => {
   it('makes a new NodeHttpClient for each request', () => {
-    const { httpClient } = desktopServices({ configurationHost: 'config.example.org' });
+    const { httpClient } = desktopServices(rootSettings());
     const first = httpClient();
     const second = httpClient();
     assert.ok(first instanceof NodeHttpClient);
@@ -15,8 +20,8 @@ describe('the HTTP client factory of the desktop services', () => {
   });
 
   it('is the record\'s own: two records never share a client', () => {
-    const one = desktopServices({ configurationHost: 'config.example.org' }).httpClient();
-    const other = desktopServices({ configurationHost: 'config.example.org' }).httpClient();
+    const one = desktopServices(rootSettings()).httpClient();
+    const other = desktopServices(rootSettings()).httpClient();
     assert.notEqual(one, other);
     one.close();
     other.close();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FilePreferenceStorage } from '../../src/platform/preferences/file_preference_storage.js';
 import { PreferenceFileError } from '../../src/platform/preferences/preference_errors.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 let dir: string;
 
@@ -23,14 +24,14 @@ async function readJson(file: string): Promise<unknown> {
 describe('FilePreferenceStorage', () => {
   test('a missing file is an empty storage, and loading creates nothing', async () => {
     const file = join(dir, 'config', 'preferences.json');
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     assert.deepEqual(await storage.loadAll(), new Map());
     await assert.rejects(stat(join(dir, 'config')), { code: 'ENOENT' });
   });
 
   test('the first write creates the folders 0700 and the file 0600', async () => {
     const file = join(dir, 'a', 'b', 'preferences.json');
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     assert.equal(await storage.setString('siteshell.cookies', 'sid=1'), true);
     assert.equal((await stat(join(dir, 'a'))).mode & 0o777, 0o700);
     assert.equal((await stat(join(dir, 'a', 'b'))).mode & 0o777, 0o700);
@@ -42,7 +43,7 @@ describe('FilePreferenceStorage', () => {
     const file = join(dir, 'preferences.json');
     await writeFile(file, '{}');
     await chmod(file, 0o644);
-    await new FilePreferenceStorage(file).setString('k', 'v');
+    await new FilePreferenceStorage(file, { report: stderrDiagnostics() }).setString('k', 'v');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
   });
 
@@ -50,7 +51,7 @@ describe('FilePreferenceStorage', () => {
     const folder = join(dir, 'config');
     await mkdir(folder);
     await chmod(folder, 0o777);
-    await new FilePreferenceStorage(join(folder, 'preferences.json')).setString('k', 'v');
+    await new FilePreferenceStorage(join(folder, 'preferences.json'), { report: stderrDiagnostics() }).setString('k', 'v');
     assert.equal((await stat(folder)).mode & 0o777, 0o700);
   });
 
@@ -70,7 +71,7 @@ describe('FilePreferenceStorage', () => {
       await mkdir(folder, { mode: 0o700 });
       const file = join(folder, 'preferences.json');
       await symlink(victim, file);
-      const storage = new FilePreferenceStorage(file);
+      const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
       assert.equal(await storage.setString('siteshell.cookies', 'sid=secret'), true);
       const written = await lstat(file);
       assert.ok(written.isFile() && !written.isSymbolicLink(), 'the name holds a regular file');
@@ -88,7 +89,7 @@ describe('FilePreferenceStorage', () => {
     const foreign = { 'other.app.key': 'kept', 'last_url': 'unprefixed', 'siteshell.last_url': 'https://a.example/' };
     for (const loadFirst of [true, false]) {
       await writeFile(file, JSON.stringify(foreign));
-      const storage = new FilePreferenceStorage(file);
+      const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
       if (loadFirst) assert.deepEqual(await storage.loadAll(), new Map(Object.entries(foreign)));
       await storage.setString('siteshell.cookies', 'a=1');
       await storage.setString('siteshell.last_url', 'https://b.example/');
@@ -100,7 +101,7 @@ describe('FilePreferenceStorage', () => {
 
   test('1,000 overlapping writes leave a whole file holding the last value of each key', async () => {
     const file = join(dir, 'preferences.json');
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     const writes: Promise<boolean>[] = [];
     for (let i = 0; i < 1000; i += 1) {
       writes.push(storage.setString(i % 2 === 0 ? 'even' : 'odd', `value ${i}`));
@@ -110,12 +111,12 @@ describe('FilePreferenceStorage', () => {
     assert.deepEqual(await Promise.all(writes), new Array<boolean>(1000).fill(true));
     assert.deepEqual(await readJson(file), { even: 'value 998', odd: 'value 999' });
     assert.deepEqual(await readdir(dir), ['preferences.json'], 'no temporary file is left behind');
-    assert.deepEqual(await new FilePreferenceStorage(file).loadAll(), new Map([['even', 'value 998'], ['odd', 'value 999']]));
+    assert.deepEqual(await new FilePreferenceStorage(file, { report: stderrDiagnostics() }).loadAll(), new Map([['even', 'value 998'], ['odd', 'value 999']]));
   });
 
   test('a write started while another is on disk is not lost', async () => {
     const file = join(dir, 'preferences.json');
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     const first = storage.setString('a', '1');
     await new Promise((resolve) => setImmediate(resolve));
     const second = storage.setString('b', '2');
@@ -167,13 +168,13 @@ describe('FilePreferenceStorage', () => {
   test('a byte-order mark before the JSON is accepted', async () => {
     const file = join(dir, 'preferences.json');
     await writeFile(file, '\uFEFF{"k": "v"}');
-    assert.deepEqual(await new FilePreferenceStorage(file).loadAll(), new Map([['k', 'v']]));
+    assert.deepEqual(await new FilePreferenceStorage(file, { report: stderrDiagnostics() }).loadAll(), new Map([['k', 'v']]));
   });
 
   test('a file that cannot be read fails the load and is left where it is', async () => {
     const file = join(dir, 'preferences.json');
     await mkdir(file);
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     const error = await storage.loadAll().then(() => null, (e: unknown) => e);
     assert.ok(error instanceof PreferenceFileError);
     assert.match(String(error), /^PreferenceFileError: Cannot read the preference file: .*preferences\.json \(EISDIR/);
@@ -183,7 +184,7 @@ describe('FilePreferenceStorage', () => {
   test('a failed write rejects that write only; the next write stores every update', async () => {
     const folder = join(dir, 'config');
     const file = join(folder, 'preferences.json');
-    const storage = new FilePreferenceStorage(file);
+    const storage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     await storage.loadAll();
     await writeFile(folder, 'a file where the folder should be');
     await assert.rejects(storage.setString('a', '1'), PreferenceFileError);

@@ -11,6 +11,7 @@ import { FilePreferenceStorage } from '../../src/platform/preferences/file_prefe
 import { PreferenceFileError, PreferenceTypeError } from '../../src/platform/preferences/preference_errors.js';
 import type { PreferenceStorage } from '../../src/platform/preferences/preference_storage.js';
 import { PREFERENCE_KEY_PREFIX, RunPreferences } from '../../src/platform/preferences/preference_store.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 /** The real file storage, counting its loads. */
 class CountingStorage implements PreferenceStorage {
@@ -161,13 +162,14 @@ describe('the preference store of a run', () => {
     const script = `
       const { FilePreferenceStorage } = await import(${JSON.stringify(module('preferences/file_preference_storage.js'))});
       const { RunPreferences } = await import(${JSON.stringify(module('preferences/preference_store.js'))});
-      const storage = new FilePreferenceStorage(process.argv[1]);
+      const { stderrDiagnostics } = await import(${JSON.stringify(module('log/diagnostics.js'))});
+      const storage = new FilePreferenceStorage(process.argv[1], { report: stderrDiagnostics() });
       const store = await new RunPreferences(() => storage).open();
       await store.setString('last_url', process.argv[2]);
     `;
     const url = 'https://shop.example/cart?item=1';
     await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, file, url]);
-    bindings.preferenceStorage = new FilePreferenceStorage(file);
+    bindings.preferenceStorage = new FilePreferenceStorage(file, { report: stderrDiagnostics() });
     assert.equal((await run.open()).getString('last_url'), url);
   });
 

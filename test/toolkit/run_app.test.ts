@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import { Probe, TestRoot, TestScreen, TestScreenState } from './test_elements.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 /** Lets the frame that a rebuild request scheduled run. */
 function nextTurn(): Promise<void> {
@@ -19,7 +20,7 @@ async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 function start(probe = new Probe()): { app: RunningApp; probe: Probe } {
-  return { app: runApp(new TestRoot(probe)), probe };
+  return { app: runApp(new TestRoot(probe), { diagnostics: stderrDiagnostics() }), probe };
 }
 
 describe('the first frame', () => {

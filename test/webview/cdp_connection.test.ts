@@ -15,6 +15,7 @@ import { CdpConnection, CdpTimeoutError, DEFAULT_CDP_LIMITS, type CdpLimits } fr
 import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
 import { waitUntil } from '../helpers/site_server.js';
 import { captureStderr } from '../helpers/stderr_capture.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 // Answers every command at once with an empty result, except Runtime.evaluate,
 // whose expression says what to do: first write `raw` messages as they are,
@@ -74,7 +75,7 @@ afterEach(() => {
 function standIn(limits: CdpLimits = GENEROUS, holdFirstMs = 0): CdpConnection {
   const child = spawn(process.execPath, ['-e', STAND_IN, '--', String(holdFirstMs)], { stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'] });
   browser = child;
-  return new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable), limits);
+  return new CdpConnection(new PipeTransport(child.stdio[4] as Readable, child.stdio[3] as Writable), stderrDiagnostics(), limits);
 }
 
 function evaluate(connection: CdpConnection, ask: { raw?: string[]; afterChecks?: number }): Promise<unknown> {

@@ -15,6 +15,7 @@ import { CdpConnection } from '../../src/platform/webview/devtools/cdp_connectio
 import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
 import { CdpDownloads } from '../../src/platform/webview/downloads/cdp_downloads.js';
 import { waitUntil } from '../helpers/site_server.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 interface Command {
   readonly method: string;
@@ -26,7 +27,7 @@ class ScriptedBrowser {
   readonly commands: Command[] = [];
   readonly #toHost = new PassThrough();
   readonly #fromHost = new PassThrough();
-  readonly connection = new CdpConnection(new PipeTransport(this.#toHost, this.#fromHost));
+  readonly connection = new CdpConnection(new PipeTransport(this.#toHost, this.#fromHost), stderrDiagnostics());
   #pending = '';
 
   constructor() {
@@ -66,7 +67,7 @@ async function started(name: string, present: (url: string) => boolean): Promise
   const browser = new ScriptedBrowser();
   const staging = join(root, name, 'staging');
   const downloads = join(root, name, 'Downloads');
-  const module = new CdpDownloads(browser.connection, { stagingDir: staging, downloadsDir: downloads, present });
+  const module = new CdpDownloads(browser.connection, { stagingDir: staging, downloadsDir: downloads, present, report: stderrDiagnostics() });
   await module.start();
   return { browser, staging, downloads, module };
 }

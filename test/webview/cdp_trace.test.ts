@@ -13,10 +13,9 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { browserOptionsFromEnvironment } from '../../src/platform/webview/browser/browser_options.js';
 import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { CdpTrace, tracedTransport } from '../../src/platform/webview/devtools/cdp_trace.js';
 import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
 
 const LINE = /^(\d+\.\d{3}) (->|<-) (.*)$/;
@@ -45,7 +44,7 @@ describe('the DevTools trace', () => {
     const reports: string[] = [];
     // The process's one notice of a browser run as root is not the trace's.
     const options = testBrowserOptions(join(dir, 'traced'), { cdpTraceFile: file, diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
-    const controller = new CdpWebViewPlatform({ browser: () => options }).createController();
+    const controller = testWebViewPlatform(() => options).createController();
     try {
       const session = await controller.pageSession();
       const { result } = await session.send('Runtime.evaluate', { expression: '"traced" + 1', returnByValue: true });
@@ -78,7 +77,7 @@ describe('the DevTools trace', () => {
     writeFileSync(file, 'kept\n', { mode: 0o644 });
     const reports: string[] = [];
     const options = testBrowserOptions(join(dir, 'taken'), { cdpTraceFile: file, diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
-    const controller = new CdpWebViewPlatform({ browser: () => options }).createController();
+    const controller = testWebViewPlatform(() => options).createController();
     try {
       await controller.pageSession();
     } finally {

@@ -98,7 +98,7 @@ describe('programs on PATH', () => {
     assert.equal(findOnPath('zenity', { PATH: dialogs }), join(dialogs, 'zenity'));
 
     assert.throws(() => findBrowserExecutable({ SITESHELL_BROWSER: 'my-browser', PATH: relativeBin }), BrowserNotFoundError);
-    await assert.rejects(desktopFilePicker({ PATH: relativeDialogs }).pick({
+    await assert.rejects(desktopFilePicker(async () => null, { PATH: relativeDialogs }).pick({
       allowedExtensions: ['txt'], allowMultiple: false, allowCompression: false, compressionQuality: 0, withData: false, withReadStream: false,
     }), NoFileDialogError);
   });

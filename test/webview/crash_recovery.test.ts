@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import { CrashRecovery } from '../../src/platform/webview/page/cdp_crash_recovery.js';
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
@@ -111,7 +112,7 @@ test('crashes count within a sliding minute: older ones no longer hold the page 
     },
   } as unknown as CdpSession;
   let clock = 0;
-  new CrashRecovery(session, session, 'page', { closing: () => false, now: () => clock });
+  new CrashRecovery(session, session, 'page', { closing: () => false, now: () => clock, report: stderrDiagnostics() });
   listeners.get('Page.frameNavigated')?.({ frame: { id: 'page', url: 'https://site.example/a' } });
   const err = captureStderr();
   stderr = err;

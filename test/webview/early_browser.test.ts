@@ -9,9 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
-import { closeEarlyBrowser, earlyBrowserPid, startBrowserEarly } from '../../src/platform/webview/browser/early_browser.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { adoptEarlyBrowser, closeEarlyBrowser, earlyBrowserPid, startBrowserEarly } from '../../src/platform/webview/browser/early_browser.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
 
 function alive(pid: number): boolean {
@@ -37,7 +36,7 @@ describe('a browser started early', () => {
     assert.equal(startBrowserEarly(options), true);
     const pid = earlyBrowserPid();
     assert.ok(pid !== undefined && alive(pid));
-    const controller = new CdpWebViewPlatform({ browser: () => options }).createController();
+    const controller = testWebViewPlatform(() => options, { adopt: adoptEarlyBrowser }).createController();
     try {
       assert.equal(controller.browserPid, pid, 'the same process');
       assert.equal(earlyBrowserPid(), undefined, 'no longer waiting');
@@ -53,7 +52,7 @@ describe('a browser started early', () => {
   test('is closed when the web view wants another command line, which then starts its own', async () => {
     startBrowserEarly(testBrowserOptions(join(dir, 'other'), { device: 'desktop' }));
     const early = earlyBrowserPid() as number;
-    const controller = new CdpWebViewPlatform({ browser: () => testBrowserOptions(join(dir, 'other'), { device: 'phone' }) }).createController();
+    const controller = testWebViewPlatform(() => testBrowserOptions(join(dir, 'other'), { device: 'phone' }), { adopt: adoptEarlyBrowser }).createController();
     try {
       assert.notEqual(controller.browserPid, early);
       await waitUntil(() => !alive(early), 'the browser started early to be closed');

@@ -8,8 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
 
 let dir: string;
@@ -21,7 +20,7 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 test('every listener of the page\'s parts is removed with the page when its browser ends', async () => {
-  const controller = new CdpWebViewPlatform({ browser: () => testBrowserOptions(dir) }).createController();
+  const controller = testWebViewPlatform(() => testBrowserOptions(dir)).createController();
   const connection = controller.connection;
   try {
     await controller.pageSession();

@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findBrowserExecutable } from '../../src/platform/webview/browser/chromium_executable.js';
 import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 
 const FIRST_ANSWER_AFTER_S = 20;
 
@@ -34,7 +33,7 @@ test(`a browser that answers its first message after ${FIRST_ANSWER_AFTER_S} s i
   const reports: string[] = [];
   // The process's one notice of a browser run as root is not the wait's.
   const options = testBrowserOptions(dir, { diagnostics: (line) => line !== NO_SANDBOX_NOTICE && reports.push(line) });
-  const controller = new CdpWebViewPlatform({ browser: () => options, executable: () => wrapper }).createController();
+  const controller = testWebViewPlatform(() => options, { executable: () => wrapper }).createController();
   const ended: string[] = [];
   controller.surface.onClosed((code, reason) => ended.push(`${code}: ${reason ?? ''}`));
   try {

@@ -21,14 +21,14 @@ import { FilePreferenceStorage } from '../../src/platform/preferences/file_prefe
 import { runApp, type RunningApp } from '../../src/platform/toolkit/run_app.js';
 import type { CdpSession } from '../../src/platform/webview/devtools/cdp_connection.js';
 import type { CdpWebViewController } from '../../src/platform/webview/cdp_web_view_controller.js';
-import { CdpWebViewPlatform } from '../../src/platform/webview/cdp_web_view_platform.js';
 import { START_SCREEN_WORLD } from '../../src/platform/webview/page/cdp_start_screen.js';
-import { testBrowserOptions } from '../helpers/app_harness.js';
+import { testBrowserOptions, testWebViewPlatform } from '../helpers/app_harness.js';
 import { startHttpsServer, type RouteAnswer, type TestHttpsServer } from '../helpers/https_server.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { trustedLocalCertificate } from '../helpers/test_certificates.js';
 import { testServices, type TestServices } from '../helpers/test_services.js';
 import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
+import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
 const APP_NAME = 'Example Shop';
 const ICON = join(PROJECT_ROOT, 'assets', 'siteshell.svg');
@@ -112,14 +112,12 @@ afterEach(async () => {
 /** The whole app, headed, on the configuration host `host`. */
 async function startShell(host: string, options: { startScreen: boolean; pause?: (failedTries: number) => number }): Promise<ShellRun> {
   const dir = await mkdtemp(join(tmpdir(), 'siteshell-start-screen-'));
-  const webView = new CdpWebViewPlatform({
-    browser: () => ({
-      ...testBrowserOptions(dir, { headless: false, device: 'desktop' }),
-      appName: APP_NAME,
-      appIcon: ICON,
-      diagnostics: () => undefined,
-    }),
-  });
+  const webView = testWebViewPlatform(() => ({
+    ...testBrowserOptions(dir, { headless: false, device: 'desktop' }),
+    appName: APP_NAME,
+    appIcon: ICON,
+    diagnostics: () => undefined,
+  }));
   const services = testServices({
     bindings: { preferenceStorage: new FilePreferenceStorage(join(dir, 'preferences.json'), { report: () => {} }), webView },
     configurationHost: host,
@@ -130,7 +128,7 @@ async function startShell(host: string, options: { startScreen: boolean; pause?:
   const create = webView.createController.bind(webView);
   webView.createController = () => (made = create());
   // The page's first build makes the web view's controller.
-  const app = runApp(new MyApp(services));
+  const app = runApp(new MyApp(services), { diagnostics: stderrDiagnostics() });
   if (made === null) throw new Error('The first build made no web view');
   const controller: CdpWebViewController = made;
   const session = await controller.pageSession();
@@ -241,7 +239,7 @@ describe('the start screen', { skip: xvfb === null ? 'Xvfb is not installed' : f
       release();
       await waitForSite(run);
       assert.deepEqual(run.services.lines, ['JavaScript Console: site start page'], 'no navigation request for the screen, no error');
-      const stored = await new FilePreferenceStorage(join(run.dir, 'preferences.json')).loadAll();
+      const stored = await new FilePreferenceStorage(join(run.dir, 'preferences.json'), { report: stderrDiagnostics() }).loadAll();
       assert.equal([...stored.values()].filter((value) => value.startsWith('data:')).length, 0, 'the screen is never the last URL');
     } finally {
       hold = null;

@@ -6,6 +6,8 @@
 import { requireCookieParser, type CookieParser } from './cookie_parser_module.js';
 import { NamedError } from '../errors.js';
 
+// Process-wide and pure: a loaded module (code and the suffix list), the
+// same for every jar, loaded once.
 let parser: CookieParser | null = null;
 
 // The parser brings a public suffix list with it (some 15 MB in memory); it

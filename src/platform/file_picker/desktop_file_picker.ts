@@ -3,27 +3,29 @@ import { NoFileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
 import { KdialogFilePicker } from './kdialog_file_picker.js';
 import { findOnPath } from '../program_on_path.js';
-import { ZenityFilePicker } from './zenity_file_picker.js';
+import { ZenityFilePicker, type ParentWindow } from './zenity_file_picker.js';
 
-function installedDialog(env: NodeJS.ProcessEnv): FilePicker | null {
+function installedDialog(parentWindow: ParentWindow, env: NodeJS.ProcessEnv): FilePicker | null {
   const zenity = findOnPath('zenity', env);
-  if (zenity !== null) return new ZenityFilePicker({ program: zenity, env });
+  if (zenity !== null) return new ZenityFilePicker({ program: zenity, env, parentWindow });
   const kdialog = findOnPath('kdialog', env);
-  if (kdialog !== null) return new KdialogFilePicker({ program: kdialog, env });
+  if (kdialog !== null) return new KdialogFilePicker({ program: kdialog, env, parentWindow });
   return null;
 }
 
 // Looks again at every pick, so that a dialog installed while the
 // application runs is used from then on.
 class NoDialogFilePicker implements FilePicker {
+  readonly #parentWindow: ParentWindow;
   readonly #env: NodeJS.ProcessEnv;
 
-  constructor(env: NodeJS.ProcessEnv) {
+  constructor(parentWindow: ParentWindow, env: NodeJS.ProcessEnv) {
+    this.#parentWindow = parentWindow;
     this.#env = env;
   }
 
   async pick(request: FilePickRequest): Promise<FilePickResult | null> {
-    const dialog = installedDialog(this.#env);
+    const dialog = installedDialog(this.#parentWindow, this.#env);
     if (dialog === null) throw new NoFileDialogError();
     return dialog.pick(request);
   }
@@ -32,8 +34,8 @@ class NoDialogFilePicker implements FilePicker {
 /**
  * The file picker of this desktop: a ZenityFilePicker when zenity is on
  * PATH, else a KdialogFilePicker when kdialog is, else a picker whose picks
- * reject with NoFileDialogError.
+ * reject with NoFileDialogError. Its dialogs belong to `parentWindow`.
  */
-export function desktopFilePicker(env: NodeJS.ProcessEnv = process.env): FilePicker {
-  return installedDialog(env) ?? new NoDialogFilePicker(env);
+export function desktopFilePicker(parentWindow: ParentWindow, env: NodeJS.ProcessEnv = process.env): FilePicker {
+  return installedDialog(parentWindow, env) ?? new NoDialogFilePicker(parentWindow, env);
 }

@@ -2,18 +2,17 @@
 import { homedir } from 'node:os';
 import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
-import { applicationWindowId } from './x11_parent_window.js';
-import { DIALOG_TITLE, extensionPatterns, type DialogPickerOptions } from './zenity_file_picker.js';
+import { DIALOG_TITLE, extensionPatterns, type DialogPickerOptions, type ParentWindow } from './zenity_file_picker.js';
 
 export class KdialogFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
-  readonly #parentWindow: (env: NodeJS.ProcessEnv) => Promise<string | null>;
+  readonly #parentWindow: ParentWindow;
 
-  constructor(options: DialogPickerOptions = {}) {
+  constructor(options: DialogPickerOptions) {
     this.#program = options.program ?? 'kdialog';
     this.#env = options.env;
-    this.#parentWindow = options.parentWindow ?? applicationWindowId;
+    this.#parentWindow = options.parentWindow;
   }
 
   /**

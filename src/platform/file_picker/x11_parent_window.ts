@@ -9,7 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { appWindowProcess } from '../app_window.js';
+import type { AppWindow } from '../app_window.js';
 import { findOnPath } from '../program_on_path.js';
 
 type Env = NodeJS.ProcessEnv;
@@ -87,9 +87,9 @@ export async function x11WindowOf(root: number, env: Env = process.env): Promise
   return null;
 }
 
-/** The X window id of the application's window, or null when there is none to attach a dialog to. */
-export async function applicationWindowId(env: Env = process.env): Promise<string | null> {
-  const pid = appWindowProcess();
+/** The X window id of `window`, or null when there is none to attach a dialog to. */
+export async function applicationWindowId(window: AppWindow, env: Env = process.env): Promise<string | null> {
+  const pid = window.process;
   if (pid === null) return null;
   try {
     return await x11WindowOf(pid, env);

@@ -3,17 +3,19 @@ import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
 import { FileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
 import { attachDialogWindow } from './x11_dialog_attach.js';
-import { applicationWindowId } from './x11_parent_window.js';
 
 export const DIALOG_TITLE = 'Choose a file';
+
+/** The X window id a dialog belongs to, or null when it is shown on its own. */
+export type ParentWindow = (env: NodeJS.ProcessEnv) => Promise<string | null>;
 
 export interface DialogPickerOptions {
   /** The program to run, a name looked up on PATH or a path. */
   readonly program?: string;
   /** The dialog's environment; the process's own at each pick by default. */
   readonly env?: NodeJS.ProcessEnv;
-  /** The X window id the dialog belongs to, or null; the application's window by default. */
-  readonly parentWindow?: (env: NodeJS.ProcessEnv) => Promise<string | null>;
+  /** The X window the dialog belongs to (the application's, from x11_parent_window.ts). */
+  readonly parentWindow: ParentWindow;
 }
 
 /** `extension` in any letter case, as a glob: "jpg" gives "[jJ][pP][gG]", "mp4" "[mM][pP]4". */
@@ -37,14 +39,14 @@ export function extensionPatterns(extensions: readonly string[]): string {
 export class ZenityFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
-  readonly #parentWindow: (env: NodeJS.ProcessEnv) => Promise<string | null>;
+  readonly #parentWindow: ParentWindow;
   // zenity 3.90 and later no longer know --attach, and refuse to start with it.
   #attachRefused = false;
 
-  constructor(options: DialogPickerOptions = {}) {
+  constructor(options: DialogPickerOptions) {
     this.#program = options.program ?? 'zenity';
     this.#env = options.env;
-    this.#parentWindow = options.parentWindow ?? applicationWindowId;
+    this.#parentWindow = options.parentWindow;
   }
 
   /**

@@ -25,6 +25,8 @@ export function trustCertificate(pem: string): void {
   if (!extras.includes(pem)) extras.push(pem);
 }
 
+// Process-wide and pure data: the machine has one system store, and every
+// client of the process verifies against the same roots.
 let system: { readonly roots: readonly string[]; readonly texts: ReadonlySet<string> } | null = null;
 
 // Read at the first connection and kept: the store is as it was at start,
@@ -65,6 +67,8 @@ function environmentCertificates(): string[] {
   }
 }
 
+// Process-wide and pure data: made from the roots and the extras alone, and
+// shared so that no connection pays for parsing them again.
 let shared: { readonly extras: number; readonly context: tls.SecureContext } | null = null;
 
 /**

@@ -5,14 +5,14 @@
  * half a file and a link at its name is replaced, never written through.
  */
 import { readFile, rename, stat } from 'node:fs/promises';
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import type { Diagnostics } from '../log/diagnostics.js';
 import { PreferenceFileError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
 import { writePrivateFile } from './private_file_write.js';
 
 export interface FilePreferenceStorageOptions {
-  /** Where the one-line notice about a corrupt file goes; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the one-line notice about a corrupt file goes. */
+  readonly report: Diagnostics;
 }
 
 export class FilePreferenceStorage implements PreferenceStorage {
@@ -27,9 +27,9 @@ export class FilePreferenceStorage implements PreferenceStorage {
   #requested = 0;
   #written = 0;
 
-  constructor(file: string, options: FilePreferenceStorageOptions = {}) {
+  constructor(file: string, options: FilePreferenceStorageOptions) {
     this.file = file;
-    this.#report = options.report ?? stderrDiagnostics();
+    this.#report = options.report;
   }
 
   /**

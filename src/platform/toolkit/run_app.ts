@@ -4,7 +4,7 @@
  * frame) and routes the back key and the surface's end to the application's end.
  */
 import type { ScreenState} from './elements.js';
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import type { Diagnostics } from '../log/diagnostics.js';
 import {
   App, NativeView, SafeAreaLayout, StatefulScreen, StatelessView, BackKeyScope,
   type BuildFrame, type PlatformSurface, type UiElement,
@@ -140,8 +140,8 @@ class AppRuntime implements RunningApp {
 }
 
 /** Starts the toolkit with `root`: builds the first frame at once and returns the running application. */
-export function runApp(root: UiElement, options: { diagnostics?: Diagnostics } = {}): RunningApp {
-  const runtime = new AppRuntime(root, options.diagnostics ?? stderrDiagnostics());
+export function runApp(root: UiElement, options: { readonly diagnostics: Diagnostics }): RunningApp {
+  const runtime = new AppRuntime(root, options.diagnostics);
   runtime.buildFrame();
   return runtime;
 }

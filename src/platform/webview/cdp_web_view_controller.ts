@@ -1,15 +1,14 @@
 /**
  * The web view controller over a Chromium window driven by the DevTools
- * Protocol. The browser starts with the controller (or was started just
- * before it, and the controller adopts it), on a blank placeholder of our
- * own; everything is set up on the page before the first load, and every
+ * Protocol. The web view service (cdp_web_view_platform.ts) starts the
+ * browser, on a blank placeholder of our own, and hands it over connected; everything is set up on the page before the first load, and every
  * request of the application is applied in the order it was issued. History
  * queries and the back key go out at once, also while a load is held.
  * The page's set-up (cdp_page_setup.ts), the browser's lifetime
  * (cdp_browser_lifetime.ts) and the host's own loads (cdp_host_loads.ts)
  * are modules of their own; the controller holds the application's requests.
  */
-import { stderrDiagnostics, type Diagnostics } from '../log/diagnostics.js';
+import type { Diagnostics } from '../log/diagnostics.js';
 import { ArgumentError, errorText } from '../errors.js';
 import type { Uri } from '../uri/uri.js';
 import { CdpDisconnectedError, type CdpConnection, type CdpSession } from './devtools/cdp_connection.js';
@@ -21,8 +20,7 @@ import { attachPage, type Page } from './page/cdp_page_setup.js';
 import { RequestOrder } from './devtools/cdp_request_order.js';
 import { CdpSurface } from './browser/cdp_surface.js';
 import type { BrowserOptions } from './browser/browser_options.js';
-import { connectBrowser } from './browser/browser_connection.js';
-import { PLACEHOLDER_URL, spawnBrowser, type BrowserProcess, type SpawnedBrowser } from './browser/chromium_process.js';
+import { PLACEHOLDER_URL, type BrowserProcess } from './browser/chromium_process.js';
 import {
   JavaScriptMode, NavigationDecision,
   type ConsoleMessage, type FileChooserCallback, type InPageNavigationRule, type LoadParams, type PageEventHandlers,
@@ -44,10 +42,10 @@ export class CdpWebViewController implements WebViewController {
   readonly #hostLoads: HostLoads;
   #placeholderInHistory = true;
 
-  /** Starts the browser, or takes over `browser` when it was spawned already with these options. */
-  constructor(executable: string, options: BrowserOptions, browser?: SpawnedBrowser) {
-    this.#report = options.diagnostics ?? stderrDiagnostics();
-    this.#browser = connectBrowser(browser ?? spawnBrowser(executable, options), options);
+  /** Sets the page of `browser` up, a browser started with `options`. */
+  constructor(browser: BrowserProcess, options: BrowserOptions) {
+    this.#report = options.diagnostics;
+    this.#browser = browser;
     this.#lifetime = new BrowserLifetime(this.#browser);
     this.#hostLoads = new HostLoads(
       (url, userInitiated) => this.#present(url, userInitiated),

@@ -3,7 +3,6 @@
  * traced into a file when the options name one (SITESHELL_TRACE_CDP), with
  * the options' limits and diagnostics sink.
  */
-import { stderrDiagnostics } from '../../log/diagnostics.js';
 import { CdpConnection } from '../devtools/cdp_connection.js';
 import { CdpTrace, tracedTransport } from '../devtools/cdp_trace.js';
 import { PipeTransport, type CdpTransport } from '../devtools/pipe_transport.js';
@@ -12,7 +11,7 @@ import { spawnBrowser, type BrowserProcess, type SpawnedBrowser } from './chromi
 
 /** Speaks DevTools with `browser`, as `options` say. */
 export function connectBrowser(browser: SpawnedBrowser, options: BrowserOptions): BrowserProcess {
-  const report = options.diagnostics ?? stderrDiagnostics();
+  const report = options.diagnostics;
   let transport: CdpTransport = new PipeTransport(browser.pipe.fromBrowser, browser.pipe.toBrowser);
   if (options.cdpTraceFile !== undefined) {
     const trace = CdpTrace.open(options.cdpTraceFile, report);
@@ -21,7 +20,7 @@ export function connectBrowser(browser: SpawnedBrowser, options: BrowserOptions)
       transport = tracedTransport(transport, trace);
     }
   }
-  return { ...browser, connection: new CdpConnection(transport, options.devtoolsLimits, report) };
+  return { ...browser, connection: new CdpConnection(transport, report, options.devtoolsLimits) };
 }
 
 /** Spawns the browser and connects to it. */

@@ -39,8 +39,8 @@ export interface BrowserOptions {
   readonly appName?: string;
   /** The app's icon file (SVG or PNG), which its start screen shows; none when absent. */
   readonly appIcon?: string;
-  /** Where the web view's own diagnostics go; stderr when absent. */
-  readonly diagnostics?: Diagnostics;
+  /** Where the web view's own diagnostics go. */
+  readonly diagnostics: Diagnostics;
   /** A new file that gets every DevTools message in and out (SITESHELL_TRACE_CDP); none when absent. */
   readonly cdpTraceFile?: string;
   /** Whether the person at the window may open DevTools (the build setting "devTools"); no when absent. */
@@ -54,6 +54,9 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env['DISPLAY']) || Boolean(env['WAYLAND_DISPLAY']);
 }
+
+/** What spawning the browser needs: the options but the sink, which the process entry's early spawn has not got yet. */
+export type BrowserSpawnOptions = Omit<BrowserOptions, 'diagnostics'>;
 
 // The build setting's window keys; a setting that cannot be read is
 // reported where the process reads it first, and the default stands here.
@@ -70,7 +73,7 @@ function buildWindowSetting(): WindowSetting {
  * ("desktop" or "phone", over the build setting's window, for development),
  * SITESHELL_TRACE_CDP, the XDG directories; no pinned key.
  */
-export function browserOptionsFromEnvironment(env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserOptions {
+export function browserOptionsFromEnvironment(env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserSpawnOptions {
   const dirs = desktopDirectories(env);
   const override = env['SITESHELL_DEVICE'];
   const device: DeviceKind = override === 'desktop' || override === 'phone' ? override : window.mode;
@@ -90,17 +93,17 @@ export function browserOptionsFromEnvironment(env: Env = process.env, window: Wi
 }
 
 /** The window's size at its first start. */
-export function firstSizeOf(options: BrowserOptions): { width: number; height: number } {
+export function firstSizeOf(options: BrowserSpawnOptions): { width: number; height: number } {
   return options.windowSize ?? firstWindowSize({ mode: options.device, width: null, height: null });
 }
 
 /** The file that keeps the window's place and size across starts. */
-export function windowPlacementFile(options: BrowserOptions): string {
+export function windowPlacementFile(options: BrowserSpawnOptions): string {
   return join(options.dataDir, 'window.json');
 }
 
 /** The browser profile folder. */
-export function profileDir(options: BrowserOptions): string {
+export function profileDir(options: BrowserSpawnOptions): string {
   return join(options.dataDir, 'browser');
 }
 

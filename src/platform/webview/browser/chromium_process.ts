@@ -13,8 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fixLocalState } from './browser_local_state.js';
 import { makeBrowserTempDir } from './browser_temp_dir.js';
 import type { CdpConnection } from '../devtools/cdp_connection.js';
-import { stderrDiagnostics } from '../../log/diagnostics.js';
-import { firstSizeOf, profileDir, windowPlacementFile, type BrowserOptions } from './browser_options.js';
+import { firstSizeOf, profileDir, windowPlacementFile, type BrowserSpawnOptions } from './browser_options.js';
 import { windowArguments, type WindowPlacement } from './window_placement.js';
 import { readWindowPlacement } from './window_placement_file.js';
 
@@ -31,7 +30,7 @@ const STAND_INS: Record<string, string> = {
   'xdg-email': '#!/bin/sh\nexit 0\n',
 };
 
-function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS.ProcessEnv {
+function prepareBrowserEnvironment(options: BrowserSpawnOptions, tmp: string): NodeJS.ProcessEnv {
   const root = join(options.dataDir, 'browser-env');
   const bin = join(root, 'bin');
   for (const dir of [options.dataDir, root, bin, join(root, 'config'), join(root, 'cache'), profileDir(options)]) {
@@ -54,7 +53,7 @@ function prepareBrowserEnvironment(options: BrowserOptions, tmp: string): NodeJS
 }
 
 /** The placement a headed window of `options` opens at: the one its last run left, when it was of the same kind. */
-export function savedPlacement(options: BrowserOptions): WindowPlacement | null {
+export function savedPlacement(options: BrowserSpawnOptions): WindowPlacement | null {
   if (options.headless || options.rememberWindow !== true) return null;
   const placement = readWindowPlacement(windowPlacementFile(options));
   return placement !== null && placement.mode === options.device ? placement : null;
@@ -65,15 +64,11 @@ export function runsWithoutSandbox(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** What the host says, once per process, when the browser starts without its sandbox. */
+/** What the web view says, once, when its browser starts without its sandbox (cdp_web_view_platform.ts). */
 export const NO_SANDBOX_NOTICE =
   'the browser runs without its sandbox because the app runs as root (the sandbox cannot start for root); run the app as an ordinary user to keep it';
 
-// Once per process, however many browsers a run starts (an early one that
-// was not adopted, then the web view's own).
-let noSandboxNoticeGiven = false;
-
-export function browserArguments(options: BrowserOptions): string[] {
+export function browserArguments(options: BrowserSpawnOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir(options)}`,
@@ -133,11 +128,7 @@ export interface BrowserProcess extends SpawnedBrowser {
   readonly connection: CdpConnection;
 }
 
-export function spawnBrowser(executable: string, options: BrowserOptions): SpawnedBrowser {
-  if (runsWithoutSandbox() && !noSandboxNoticeGiven) {
-    noSandboxNoticeGiven = true;
-    (options.diagnostics ?? stderrDiagnostics())(NO_SANDBOX_NOTICE);
-  }
+export function spawnBrowser(executable: string, options: BrowserSpawnOptions): SpawnedBrowser {
   const tmp = makeBrowserTempDir();
   const env = prepareBrowserEnvironment(options, tmp.path);
   const spawnedAt = performance.now();

@@ -7,7 +7,7 @@
  * Nothing is said on its pipe until the controller has adopted it and made
  * its connection with its own limits, sink and trace.
  */
-import { browserOptionsFromEnvironment, type BrowserOptions } from './browser_options.js';
+import type { BrowserSpawnOptions } from './browser_options.js';
 import { findBrowserExecutable } from './chromium_executable.js';
 import { browserArguments, spawnBrowser, type SpawnedBrowser } from './chromium_process.js';
 
@@ -19,14 +19,17 @@ interface EarlyBrowser {
   readonly process: SpawnedBrowser;
 }
 
+// The process entry's own: the browser is spawned before the rest of the
+// application (and with it the composition root) is even loaded, so it
+// waits here for the web view service to take it over.
 let early: EarlyBrowser | null = null;
 
 /**
- * Starts the browser the environment asks for, unless one is waiting already.
+ * Starts the browser `options` describe, unless one is waiting already.
  * Returns false when no browser can be found: the web view reports that
  * itself, at the point where the application creates it.
  */
-export function startBrowserEarly(options: BrowserOptions = browserOptionsFromEnvironment()): boolean {
+export function startBrowserEarly(options: BrowserSpawnOptions): boolean {
   if (early !== null) return true;
   let executable: string;
   try {
@@ -44,7 +47,7 @@ export function earlyBrowserPid(): number | undefined {
 }
 
 /** The waiting browser when it is the one `executable` and `options` would start; it is then no longer waiting. */
-export function adoptEarlyBrowser(executable: string, options: BrowserOptions): SpawnedBrowser | null {
+export function adoptEarlyBrowser(executable: string, options: BrowserSpawnOptions): SpawnedBrowser | null {
   const candidate = early;
   if (candidate === null) return null;
   early = null;

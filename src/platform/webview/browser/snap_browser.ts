@@ -40,6 +40,8 @@ export function snapOf(executable: string): string | null {
   }
 }
 
+// Process-wide and pure data: the answer for one environment (it is keyed
+// by what it depends on), so the PATH search is not made at every lookup.
 let remembered: { key: string; folder: string | null } | null = null;
 
 /**

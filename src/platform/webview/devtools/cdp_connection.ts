@@ -5,7 +5,7 @@
  * itself. A browser that stops answering fails the commands waiting for it,
  * and a message that cannot be read is dropped; neither ends the connection.
  */
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import { performance } from 'node:perf_hooks';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { NamedError } from '../../errors.js';
@@ -138,7 +138,7 @@ export class CdpConnection {
   #start: { readonly sentAt: number; readonly timers: readonly NodeJS.Timeout[] } | null = null;
   readonly browser: CdpSession;
 
-  constructor(transport: CdpTransport, limits: CdpLimits = DEFAULT_CDP_LIMITS, report: Diagnostics = stderrDiagnostics()) {
+  constructor(transport: CdpTransport, report: Diagnostics, limits: CdpLimits = DEFAULT_CDP_LIMITS) {
     this.#transport = transport;
     this.#limits = { ...DEFAULT_CDP_LIMITS, ...limits };
     this.#report = report;

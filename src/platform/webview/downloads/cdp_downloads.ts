@@ -19,7 +19,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../../errors.js';
 import { ioReason } from '../../files/file_errors.js';
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 import { ListenerGroup } from '../devtools/listener_group.js';
 import { moveToFreeName, safeFileName } from './download_files.js';
@@ -38,8 +38,8 @@ export interface DownloadOptions {
   readonly downloadsDir: string;
   /** The navigation decision for a download nobody decided: true saves it. A throwing decision counts as refuse. */
   present(url: string): boolean;
-  /** Where the lines about an unusable staging folder go; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the lines about an unusable staging folder go. */
+  readonly report: Diagnostics;
   /** Tells the user that a download was saved or could not be; a line on `report` unless given. */
   readonly notices?: DownloadNotices;
 }
@@ -98,7 +98,7 @@ export class CdpDownloads {
     this.#connection = connection;
     this.#browser = connection.browser;
     this.#options = options;
-    this.#report = options.report ?? stderrDiagnostics();
+    this.#report = options.report;
     const report = this.#report;
     this.#notices = options.notices ?? {
       saved: (path) => report(`the download was saved as ${path}`),

@@ -11,7 +11,7 @@
  * in turn, each frame of another site inside it) is attached as it appears,
  * paused, given the same interception, and then let run.
  */
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../devtools/cdp_connection.js';
 import type { FileChooserCallback, FileChooserMode, FileChooserParams } from '../web_view_controller.js';
@@ -72,7 +72,7 @@ export class FileChooserBridge {
   #callback: FileChooserCallback | null = null;
   #framesWatched = false;
 
-  constructor(connection: CdpConnection, page: CdpSession, report: Diagnostics = stderrDiagnostics()) {
+  constructor(connection: CdpConnection, page: CdpSession, report: Diagnostics) {
     this.#connection = connection;
     this.#report = report;
     this.#page = page;

@@ -64,8 +64,8 @@ export interface NavigationGate {
   loadHere(url: string): void;
   /** Whether the navigation rule allows `url` (the guard's own answer, in the host). */
   ruleAllows(url: string): boolean;
-  /** Where the line about a refused page that committed goes; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the line about a refused page that committed goes. */
+  readonly report: Diagnostics;
 }
 
 /** One main-frame navigation, by its loader id. */
@@ -102,7 +102,7 @@ export class NavigationInterceptor {
     this.#downloads = downloads;
     this.#gate = gate;
     this.#recovery = new NavigationRecovery(session, mainFrameId, {
-      ...(gate.report === undefined ? {} : { report: gate.report }),
+      report: gate.report,
       noteOwnLoad: (url) => gate.noteHostLoad(url),
       loadHere: (url) => gate.loadHere(url),
       allowed: (url) => gate.ruleAllows(url),

@@ -17,7 +17,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../errors.js';
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import { CdpDisconnectedError, CdpProtocolError, type CdpSession } from '../devtools/cdp_connection.js';
 import { withoutFragment } from './presented_once.js';
 
@@ -28,7 +28,7 @@ const RECOVERY_WORLD = 'siteshell-recovery';
 
 /** What the recovery needs of the host's own loads (which are not presented again). */
 export interface RecoveryOptions {
-  readonly report?: Diagnostics;
+  readonly report: Diagnostics;
   /** Notes that the next navigation to `url` is the host's own. */
   noteOwnLoad(url: string): void;
   /** Loads `url` as the host's own load. */
@@ -55,7 +55,7 @@ export class NavigationRecovery {
 
   constructor(session: CdpSession, mainFrameId: string, options: RecoveryOptions) {
     this.#session = session;
-    this.#report = options.report ?? stderrDiagnostics();
+    this.#report = options.report;
     this.#options = options;
     this.#mainFrameId = mainFrameId;
     session.on('Page.frameNavigated', (e) => this.#onCommitted(e));

@@ -5,7 +5,7 @@
  * line of their description, other objects by Object.prototype.toString,
  * arrays flattened with commas. Uncaught exceptions read "Uncaught ...".
  */
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../web_view_controller.js';
@@ -114,7 +114,7 @@ export function exceptionText(event: Protocol.Runtime.ExceptionThrownEvent): str
 export class ConsoleRelay {
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(session: CdpSession, handler: () => ((message: ConsoleMessage) => void) | null, report: Diagnostics = stderrDiagnostics()) {
+  constructor(session: CdpSession, handler: () => ((message: ConsoleMessage) => void) | null, report: Diagnostics) {
     const deliver = (render: () => Promise<ConsoleMessage>): void => {
       if (handler() === null) return;
       const pending = render();

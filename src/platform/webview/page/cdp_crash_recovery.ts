@@ -16,7 +16,7 @@
  * page. So when the window had the keyboard at the crash, the reloaded
  * document (or the crash page) is given it once it has committed.
  */
-import { stderrDiagnostics, type Diagnostics } from '../../log/diagnostics.js';
+import type { Diagnostics } from '../../log/diagnostics.js';
 import { errorText } from '../../errors.js';
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import { CRASH_PAGE_HEADERS, CRASH_PAGE_HTML } from './crash_page.js';
@@ -30,8 +30,8 @@ export interface CrashRecoveryHost {
   closing(): boolean;
   /** Milliseconds on a clock that only goes forward (tests give their own). */
   now?(): number;
-  /** Where the lines about crashes go; stderr unless given. */
-  readonly report?: Diagnostics;
+  /** Where the lines about crashes go. */
+  readonly report: Diagnostics;
 }
 
 export class CrashRecovery {
@@ -49,7 +49,7 @@ export class CrashRecovery {
     this.#session = session;
     this.#targetId = targetId;
     this.#host = host;
-    this.#report = host.report ?? stderrDiagnostics();
+    this.#report = host.report;
     browser.on('Target.targetCrashed', (e) => {
       if (e.targetId === targetId) this.#crashed(e.status, e.errorCode);
     });
