@@ -6,14 +6,10 @@
  * opens at the first start's size.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { NamedError } from '../../errors.js';
+import { writePrivateFile } from '../../preferences/private_file_write.js';
 import { placementFromJson, placementToJson, type WindowPlacement } from './window_placement.js';
 
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 // A placement is a few dozen bytes; a large file is none of ours.
 const LARGEST_FILE = 4096;
 
@@ -39,8 +35,8 @@ export function readWindowPlacement(file: string): WindowPlacement | null {
 /** Replaces `file` with `placement`. @throws WindowPlacementFileError when it cannot be written. */
 export async function writeWindowPlacement(file: string, placement: WindowPlacement): Promise<void> {
   try {
-    await mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE });
-    await writeFileAtomic(file, `${JSON.stringify(placementToJson(placement))}\n`, { mode: FILE_MODE, fsync: true });
+    // A 0600 file in a 0700 folder, flushed and renamed over the old one.
+    await writePrivateFile(file, `${JSON.stringify(placementToJson(placement))}\n`);
   } catch (error) {
     throw new WindowPlacementFileError(`cannot save the window's place in ${file}`, { cause: error });
   }
