@@ -13,6 +13,7 @@ import { main, registerPlatformBindings } from '../src/app/main.js';
 import { desktopRegistrants, desktopServices } from '../src/composition_root.js';
 import { CdpConnection } from '../src/platform/webview/devtools/cdp_connection.js';
 import { AppWindow } from '../src/platform/app_window.js';
+import { DialogProcesses } from '../src/platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
 
 export const MARK_PREFIX = 'siteshell-bench-mark';
@@ -28,7 +29,7 @@ if (host === undefined || host === '') {
   process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
   process.exit(2);
 }
-const settings = { configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow() };
+const settings = { configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow(), dialogs: new DialogProcesses() };
 const desktop = desktopServices(settings);
 // The application's own client, timed from the outside.
 const services = {

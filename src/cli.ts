@@ -16,7 +16,7 @@ import type { RunningDemo } from './demo/demo.js';
 import { BuildSettingsError, buildSettingsFile, loadBuildSettings } from './platform/build_settings.js';
 import { AppWindow } from './platform/app_window.js';
 import { errorText } from './platform/errors.js';
-import { endOpenDialogs } from './platform/file_picker/dialog_process.js';
+import { DialogProcesses } from './platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { lineStreamOf } from './platform/log/line_stream.js';
 import { removeEarlierCopies } from './platform/files/earlier_copies.js';
@@ -50,6 +50,8 @@ let stopRequested = false;
 
 // The window of this run, which the web view fills in and a later start raises.
 const appWindow = new AppWindow();
+// The file dialogs of this run, which end with it.
+const dialogs = new DialogProcesses();
 
 // How long the process waits at its end for stdout and stderr to take their
 // last lines; a reader that does not read is not waited on longer.
@@ -103,20 +105,20 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, window: appWindow, ...identity, devTools };
+    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, window: appWindow, dialogs, ...identity, devTools };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,
     );
   } else {
     // The setting was read and checked once here; the fetch does not read the file again.
-    settings = { configurationHost: configHost, diagnostics: report, window: appWindow, ...identity, devTools };
+    settings = { configurationHost: configHost, diagnostics: report, window: appWindow, dialogs, ...identity, devTools };
   }
   try {
     return await runApplication(settings);
   } finally {
     // A dialog still open would stay on screen with no one to answer it.
-    endOpenDialogs();
+    dialogs.endAll();
     // A browser the process entry started for a web view that never came.
     await closeEarlyBrowser();
     await demo?.close();

@@ -13,6 +13,7 @@ import type { AppWindow } from './platform/app_window.js';
 import { binding, emptyBindings, type BindingRegistrant } from './platform/bindings.js';
 import { FileCookieJar } from './platform/cookie_jar/file_cookie_jar.js';
 import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js';
+import type { DialogProcesses } from './platform/file_picker/dialog_process.js';
 import type { FilePicker } from './platform/file_picker/file_picker.js';
 import { applicationWindowId } from './platform/file_picker/x11_parent_window.js';
 import { openSourceFile } from './platform/files/file_copy.js';
@@ -39,6 +40,8 @@ export interface RootSettings {
   readonly diagnostics: Diagnostics;
   /** The run's window: the web view records it, the file dialogs belong to it, a later start raises it. */
   readonly window: AppWindow;
+  /** The run's file dialogs: one at a time, and those still open ended by the process entry as the app ends. */
+  readonly dialogs: DialogProcesses;
   /** Where the application's log lines go; stdout unless given. */
   readonly log?: ConsoleLog;
   /** The app's name as the desktop shows it (the build setting's appName); the app id when absent. */
@@ -61,7 +64,7 @@ export function desktopServices(settings: RootSettings): AppServices {
     bindings,
     preferences: new RunPreferences(() => binding(bindings, 'preferenceStorage')),
     httpClient: () => new NodeHttpClient(),
-    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(settings.window, env))).pick(request) },
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(settings.window, env), settings.dialogs)).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),
     log: settings.log ?? consoleLog(stdoutLines(diagnostics)),

@@ -9,6 +9,7 @@ import {
   type FilePicker, type FilePickRequest, type FilePickResult, type PickedFile,
 } from '../../src/platform/file_picker/file_picker.js';
 import { ZenityFilePicker } from '../../src/platform/file_picker/zenity_file_picker.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { consoleLog } from '../../src/platform/log/console_log.js';
 import type { PathProvider } from '../../src/platform/path_provider/path_provider.js';
 import { XdgPathProvider } from '../../src/platform/path_provider/xdg_path_provider.js';
@@ -205,12 +206,12 @@ describe('the file chooser', () => {
     const path = await source('from the dialog.txt', 'chosen by hand');
     const standIns = await makeStandIns({ urlOpener: false, inheritPath: false, zenity: { path } });
     try {
-      const answer = await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null }));
+      const answer = await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null, dialogs: new DialogProcesses() }));
       assert.deepEqual(answer, [`file://${cache}/from the dialog.txt`]);
       assert.equal(await readFile(`${cache}/from the dialog.txt`, 'utf8'), 'chosen by hand');
       await standIns.answerDialog('zenity', { cancel: true });
       lines.length = 0;
-      assert.deepEqual(await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null })), []);
+      assert.deepEqual(await choose(new ZenityFilePicker({ env: standIns.env, parentWindow: async () => null, dialogs: new DialogProcesses() })), []);
       assert.deepEqual(lines, []);
     } finally {
       await standIns.remove();

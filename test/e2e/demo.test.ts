@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { desktopBrowserOptions } from '../../src/composition_root.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { CONFIG_PATH } from '../../src/demo/config_server.js';
 import { startDemo, type RunningDemo } from '../../src/demo/demo.js';
 import { DEMO_DOMAIN, DEMO_HELP_HOST, MAIL_URL, OUTSIDE_URL } from '../../src/demo/site_pages.js';
@@ -165,7 +166,7 @@ describe('where the demo is reachable and who trusts it', () => {
   });
 
   test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
-    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow() };
+    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
     const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));

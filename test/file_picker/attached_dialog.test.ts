@@ -11,6 +11,7 @@ import { FileDialogError } from '../../src/platform/file_picker/file_dialog_erro
 import { applicationWindowId } from '../../src/platform/file_picker/x11_parent_window.js';
 import { X11Connection } from '../../src/platform/file_picker/x11_connection.js';
 import { ZenityFilePicker } from '../../src/platform/file_picker/zenity_file_picker.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import { startPage } from '../helpers/app_harness.js';
 import { waitUntil } from '../helpers/site_server.js';
@@ -48,7 +49,7 @@ describe('zenity\'s dialog and the application\'s window', {
       assert.ok(parent !== null, 'the application\'s X window is found');
       assert.equal(xprop(`0x${Number(parent).toString(16)}`, '_NET_WM_PID'), `_NET_WM_PID(CARDINAL) = ${page.controller.browserPid}`);
 
-      const picking = new ZenityFilePicker({ program: zenity!, parentWindow: (env) => applicationWindowId(page.window, env) }).pick({
+      const picking = new ZenityFilePicker({ program: zenity!, parentWindow: (env) => applicationWindowId(page.window, env), dialogs: new DialogProcesses() }).pick({
         allowedExtensions: ['jpg', 'png'], allowMultiple: false, allowCompression: false, compressionQuality: 0, withData: false, withReadStream: false,
       });
       const outcome = picking.then(() => 'answered', (error: unknown) => error);

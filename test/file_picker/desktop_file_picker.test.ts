@@ -4,6 +4,7 @@ import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopFilePicker } from '../../src/platform/file_picker/desktop_file_picker.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { NoFileDialogError } from '../../src/platform/file_picker/file_dialog_errors.js';
 import type { FilePickRequest } from '../../src/platform/file_picker/file_picker.js';
 import { KdialogFilePicker } from '../../src/platform/file_picker/kdialog_file_picker.js';
@@ -27,8 +28,8 @@ describe('desktopFilePicker', () => {
     const both = await makeStandIns({ urlOpener: false, inheritPath: false, zenity: { cancel: true }, kdialog: { cancel: true } });
     const kdialogOnly = await makeStandIns({ urlOpener: false, inheritPath: false, kdialog: { cancel: true } });
     try {
-      assert.ok(desktopFilePicker(noParent, both.env) instanceof ZenityFilePicker);
-      const picker = desktopFilePicker(noParent, kdialogOnly.env);
+      assert.ok(desktopFilePicker(noParent, new DialogProcesses(), both.env) instanceof ZenityFilePicker);
+      const picker = desktopFilePicker(noParent, new DialogProcesses(), kdialogOnly.env);
       assert.ok(picker instanceof KdialogFilePicker);
       assert.equal(await picker.pick(request), null);
       assert.equal((await kdialogOnly.readDialogCalls('kdialog')).length, 1);
@@ -43,7 +44,7 @@ describe('desktopFilePicker', () => {
     const empty = await mkdtemp(join(tmpdir(), 'siteshell-empty-path-'));
     try {
       const env = { ...standIns.env, PATH: empty };
-      const picker = desktopFilePicker(noParent, env);
+      const picker = desktopFilePicker(noParent, new DialogProcesses(), env);
       await assert.rejects(picker.pick(request), (error: unknown) => {
         assert.ok(error instanceof NoFileDialogError);
         assert.equal(error.message, 'No file dialog found: install zenity or kdialog');

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileChooserExtensions } from '../../src/app/web_page.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { FileDialogError } from '../../src/platform/file_picker/file_dialog_errors.js';
 import type { FilePicker, FilePickRequest } from '../../src/platform/file_picker/file_picker.js';
 import { KdialogFilePicker } from '../../src/platform/file_picker/kdialog_file_picker.js';
@@ -35,7 +36,7 @@ interface DialogCase {
 const dialogs: DialogCase[] = [
   {
     program: 'zenity',
-    make: (standIns, parentWindow) => new ZenityFilePicker({ env: standIns.env, parentWindow: async () => parentWindow ?? null }),
+    make: (standIns, parentWindow) => new ZenityFilePicker({ env: standIns.env, parentWindow: async () => parentWindow ?? null, dialogs: new DialogProcesses() }),
     expectedArgs: () => ['--file-selection', '--title=Choose a file', `--file-filter=Supported files | ${patterns}`],
     expectedAttachedArgs: (parentWindow) => [
       '--file-selection', '--title=Choose a file', `--file-filter=Supported files | ${patterns}`, '--modal', `--attach=${parentWindow}`,
@@ -44,7 +45,7 @@ const dialogs: DialogCase[] = [
   {
     program: 'kdialog',
     make: (standIns, parentWindow) => new KdialogFilePicker({
-      env: { ...standIns.env, HOME: '/home/some one' }, parentWindow: async () => parentWindow ?? null,
+      env: { ...standIns.env, HOME: '/home/some one' }, parentWindow: async () => parentWindow ?? null, dialogs: new DialogProcesses(),
     }),
     expectedArgs: () => ['--title', 'Choose a file', '--getopenfilename', '/home/some one', `${patterns} |Supported files`],
     expectedAttachedArgs: (parentWindow) => [
@@ -164,7 +165,7 @@ echo "$*" >> '${calls}'
 for a in "$@"; do case "$a" in --attach*) echo '${message}' >&2; exit ${exitCode};; esac; done
 echo '${join(dir, 'zenity')}'
 `, { mode: 0o755 });
-        const picker = new ZenityFilePicker({ program: zenity, env: { PATH: '/usr/bin:/bin' }, parentWindow: async () => '4242' });
+        const picker = new ZenityFilePicker({ program: zenity, env: { PATH: '/usr/bin:/bin' }, parentWindow: async () => '4242', dialogs: new DialogProcesses() });
         for (let i = 0; i < 2; i++) assert.equal((await picker.pick(request))?.files[0]?.name, 'zenity', message);
         const lines = (await readFile(calls, 'utf8')).trim().split('\n');
         assert.equal(lines.length, 3, 'one refused call, then two without the parent');
@@ -179,7 +180,7 @@ echo '${join(dir, 'zenity')}'
 
 describe('a dialog program that is not installed', () => {
   it('rejects with the reason it could not be started', async () => {
-    for (const picker of [new ZenityFilePicker({ env: { PATH: '' }, parentWindow: async () => null }), new KdialogFilePicker({ program: '/nonexistent/kdialog', parentWindow: async () => null })]) {
+    for (const picker of [new ZenityFilePicker({ env: { PATH: '' }, parentWindow: async () => null, dialogs: new DialogProcesses() }), new KdialogFilePicker({ program: '/nonexistent/kdialog', parentWindow: async () => null, dialogs: new DialogProcesses() })]) {
       await assert.rejects(picker.pick(request), (error: unknown) => {
         assert.ok(error instanceof FileDialogError);
         assert.match(error.message, /^Cannot run .*(zenity|kdialog): .*ENOENT/);

@@ -15,6 +15,7 @@ import { _WebPageState, LAST_URL_KEY, WebPage } from '../../src/app/web_page.js'
 import { AppWindow } from '../../src/platform/app_window.js';
 import { FileCookieJar } from '../../src/platform/cookie_jar/file_cookie_jar.js';
 import { desktopFilePicker } from '../../src/platform/file_picker/desktop_file_picker.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import type { FilePicker } from '../../src/platform/file_picker/file_picker.js';
 import { applicationWindowId } from '../../src/platform/file_picker/x11_parent_window.js';
 import { stderrDiagnostics, type Diagnostics } from '../../src/platform/log/diagnostics.js';
@@ -144,7 +145,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
   const window = new AppWindow();
   const services = testServices({
     bindings: {},
-    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(window, env))).pick(request) },
+    filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(window, env), new DialogProcesses())).pick(request) },
     cookieJar: () => new FileCookieJar({ storageDir: join(dir, '.cookies/4/ie0_ps1/') }),
   });
   const { bindings } = services;

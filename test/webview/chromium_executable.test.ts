@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { desktopFilePicker } from '../../src/platform/file_picker/desktop_file_picker.js';
+import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { NoFileDialogError } from '../../src/platform/file_picker/file_dialog_errors.js';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import {
@@ -98,7 +99,7 @@ describe('programs on PATH', () => {
     assert.equal(findOnPath('zenity', { PATH: dialogs }), join(dialogs, 'zenity'));
 
     assert.throws(() => findBrowserExecutable({ SITESHELL_BROWSER: 'my-browser', PATH: relativeBin }), BrowserNotFoundError);
-    await assert.rejects(desktopFilePicker(async () => null, { PATH: relativeDialogs }).pick({
+    await assert.rejects(desktopFilePicker(async () => null, new DialogProcesses(), { PATH: relativeDialogs }).pick({
       allowedExtensions: ['txt'], allowMultiple: false, allowCompression: false, compressionQuality: 0, withData: false, withReadStream: false,
     }), NoFileDialogError);
   });

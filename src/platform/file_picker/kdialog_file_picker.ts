@@ -1,6 +1,6 @@
 /** The file picker of KDE desktops: kdialog's open-file dialog. */
 import { homedir } from 'node:os';
-import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
+import type { DialogProcesses } from './dialog_process.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
 import { DIALOG_TITLE, extensionPatterns, type DialogPickerOptions, type ParentWindow } from './zenity_file_picker.js';
 
@@ -8,11 +8,13 @@ export class KdialogFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
   readonly #parentWindow: ParentWindow;
+  readonly #dialogs: DialogProcesses;
 
   constructor(options: DialogPickerOptions) {
     this.#program = options.program ?? 'kdialog';
     this.#env = options.env;
     this.#parentWindow = options.parentWindow;
+    this.#dialogs = options.dialogs;
   }
 
   /**
@@ -35,7 +37,7 @@ export class KdialogFilePicker implements FilePicker {
   pick(request: FilePickRequest): Promise<FilePickResult | null> {
     const env = this.#env ?? process.env;
     const home = env['HOME'] !== undefined && env['HOME'] !== '' ? env['HOME'] : homedir();
-    return oneDialogAtATime(async () =>
-      runFileDialog(this.#program, KdialogFilePicker.argumentsFor(request, home, await this.#parentWindow(env)), env));
+    return this.#dialogs.oneAtATime(async () =>
+      this.#dialogs.run(this.#program, KdialogFilePicker.argumentsFor(request, home, await this.#parentWindow(env)), env));
   }
 }

@@ -1,5 +1,5 @@
 /** The file picker of GTK desktops: zenity's file selection dialog. */
-import { oneDialogAtATime, runFileDialog } from './dialog_process.js';
+import type { DialogProcesses } from './dialog_process.js';
 import { FileDialogError } from './file_dialog_errors.js';
 import type { FilePicker, FilePickRequest, FilePickResult } from './file_picker.js';
 import { attachDialogWindow } from './x11_dialog_attach.js';
@@ -16,6 +16,8 @@ export interface DialogPickerOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The X window the dialog belongs to (the application's, from x11_parent_window.ts). */
   readonly parentWindow: ParentWindow;
+  /** The run's dialogs: one at a time, each ended with the application. */
+  readonly dialogs: DialogProcesses;
 }
 
 /** `extension` in any letter case, as a glob: "jpg" gives "[jJ][pP][gG]", "mp4" "[mM][pP]4". */
@@ -40,6 +42,7 @@ export class ZenityFilePicker implements FilePicker {
   readonly #program: string;
   readonly #env: NodeJS.ProcessEnv | undefined;
   readonly #parentWindow: ParentWindow;
+  readonly #dialogs: DialogProcesses;
   // zenity 3.90 and later no longer know --attach, and refuse to start with it.
   #attachRefused = false;
 
@@ -47,6 +50,7 @@ export class ZenityFilePicker implements FilePicker {
     this.#program = options.program ?? 'zenity';
     this.#env = options.env;
     this.#parentWindow = options.parentWindow;
+    this.#dialogs = options.dialogs;
   }
 
   /**
@@ -69,20 +73,20 @@ export class ZenityFilePicker implements FilePicker {
    */
   pick(request: FilePickRequest): Promise<FilePickResult | null> {
     const env = this.#env ?? process.env;
-    return oneDialogAtATime(async () => {
+    return this.#dialogs.oneAtATime(async () => {
       const parent = await this.#parentWindow(env);
       // zenity's file selection takes --attach but leaves its window free; it is made the parent's child here.
       const started = parent === null ? undefined : (pid: number, running: () => boolean): void => {
         void attachDialogWindow(pid, parent, env, running);
       };
       try {
-        return await runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, this.#attachRefused ? null : parent), env, started);
+        return await this.#dialogs.run(this.#program, ZenityFilePicker.argumentsFor(request, this.#attachRefused ? null : parent), env, started);
       } catch (error) {
         // Refused options stop zenity before it shows anything; it is asked again without them.
         if (parent === null || this.#attachRefused || !(error instanceof FileDialogError)
           || !/This option is not available|Unknown option/i.test(error.message)) throw error;
         this.#attachRefused = true;
-        return runFileDialog(this.#program, ZenityFilePicker.argumentsFor(request, null), env, started);
+        return this.#dialogs.run(this.#program, ZenityFilePicker.argumentsFor(request, null), env, started);
       }
     });
   }
