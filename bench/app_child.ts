@@ -29,7 +29,7 @@ if (host === undefined || host === '') {
   process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
   process.exit(2);
 }
-const settings = { configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow(), dialogs: new DialogProcesses() };
+const settings = { appId: 'siteshell', configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow(), dialogs: new DialogProcesses() };
 const desktop = desktopServices(settings);
 // The application's own client, timed from the outside.
 const services = {

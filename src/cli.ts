@@ -21,7 +21,7 @@ import { stderrDiagnostics } from './platform/log/diagnostics.js';
 import { lineStreamOf } from './platform/log/line_stream.js';
 import { removeEarlierCopies } from './platform/files/earlier_copies.js';
 import { appIconFile } from './platform/app_icon.js';
-import { desktopDirectories, setAppId } from './platform/path_provider/desktop_directories.js';
+import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import type { RunningApp } from './platform/toolkit/run_app.js';
 import { BrowserNotFoundError } from './platform/webview/browser/chromium_executable.js';
@@ -71,16 +71,15 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
 async function run(): Promise<number> {
   let configHost: string | null;
   let devTools: boolean;
-  let identity: Pick<RootSettings, 'appName' | 'appIcon' | 'startScreen'>;
+  let identity: Pick<RootSettings, 'appId' | 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
     devTools = settings.devTools;
-    // The app's folders and its window class carry its id.
-    setAppId(settings.appId);
-    // Before anything is opened: the app's relative paths are its own folder's.
-    enterDataFolder();
-    identity = { appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
+    // Before anything is opened: the app's relative paths are its own folder's
+    // (its folders and its window class carry its id).
+    enterDataFolder(settings.appId);
+    identity = { appId: settings.appId, appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
   } catch (error) {
     if (!(error instanceof BuildSettingsError) && !(error instanceof DataFolderError)) throw error;
     report(errorText(error));
@@ -88,12 +87,12 @@ async function run(): Promise<number> {
   }
   // Before any browser or server starts (the profile is the app id's): a
   // second start only raises the first one's window.
-  const check = await endIfAlreadyRunning(report);
+  const check = await endIfAlreadyRunning(report, identity.appId);
   if (check.ended !== null) return check.ended;
   check.raiseForLaterStarts(appWindow);
   // Only now, as the one running app: the copies of picked files that
   // earlier runs left behind (a second start must not take the first one's).
-  await removeEarlierCopies(desktopDirectories().cache, report);
+  await removeEarlierCopies(desktopDirectories(identity.appId).cache, report);
   let demo: RunningDemo | null = null;
   let settings: RootSettings;
   if (configHost === null) {

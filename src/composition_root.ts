@@ -32,6 +32,8 @@ import { adoptEarlyBrowser } from './platform/webview/browser/early_browser.js';
 import { CdpWebViewPlatform } from './platform/webview/cdp_web_view_platform.js';
 
 export interface RootSettings {
+  /** The app's id (the build setting's appId): its folders and its window class carry it. */
+  readonly appId: string;
   /** The configuration server's host (and port): the build setting, or the embedded demo's. */
   readonly configurationHost: string;
   /** Public-key hashes whose certificates the browser accepts (the embedded demo's); none unless given. */
@@ -79,7 +81,7 @@ export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
   return {
-    ...browserOptionsFromEnvironment(env),
+    ...browserOptionsFromEnvironment(settings.appId, env),
     trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])],
     diagnostics,
     ...(settings.appName === undefined ? {} : { appName: settings.appName }),
@@ -110,13 +112,13 @@ export function desktopRegistrants(
     {
       name: 'path provider',
       register: (slots) => {
-        slots.pathProvider = new XdgPathProvider();
+        slots.pathProvider = new XdgPathProvider(() => desktopDirectories(settings.appId));
       },
     },
     {
       name: 'preference storage',
       register: (slots) => {
-        slots.preferenceStorage = new FilePreferenceStorage(join(desktopDirectories().config, 'preferences.json'), { report: diagnostics });
+        slots.preferenceStorage = new FilePreferenceStorage(join(desktopDirectories(settings.appId).config, 'preferences.json'), { report: diagnostics });
       },
     },
     {

@@ -20,7 +20,6 @@ import { fileURLToPath } from 'node:url';
 import { exitIfAnswered } from './command_line.js';
 import { loadBuildSettings, useBuildSettingsFile, type BuildSettings } from './platform/build_settings.js';
 import { stderrDiagnostics } from './platform/log/diagnostics.js';
-import { setAppId } from './platform/path_provider/desktop_directories.js';
 import { endIfAlreadyRunning } from './platform/single_instance.js';
 import { browserOptionsFromEnvironment } from './platform/webview/browser/browser_options.js';
 import { startBrowserEarly } from './platform/webview/browser/early_browser.js';
@@ -39,9 +38,8 @@ try {
 
 let inDataFolder = false;
 if (settings !== null) {
-  setAppId(settings.appId);
   try {
-    enterDataFolder();
+    enterDataFolder(settings.appId);
     inDataFolder = true;
   } catch {
     // src/cli.ts reports it and exits.
@@ -52,8 +50,8 @@ if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
   // Without a private folder there is no check, and the browser starts after it.
-  const spawn = settings.configHost !== null ? () => void startBrowserEarly(browserOptionsFromEnvironment()) : () => undefined;
-  const { ended } = await endIfAlreadyRunning(stderrDiagnostics(), process.env, spawn);
+  const spawn = settings.configHost !== null ? () => void startBrowserEarly(browserOptionsFromEnvironment(settings.appId)) : () => undefined;
+  const { ended } = await endIfAlreadyRunning(stderrDiagnostics(), settings.appId, process.env, spawn);
   if (ended !== null) process.exit(ended);
   spawn();
 }

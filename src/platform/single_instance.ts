@@ -50,6 +50,8 @@ export type InstanceClaim =
 export interface SingleInstanceOptions {
   /** The application's data folder, which holds the browser profile. */
   readonly dataDir: string;
+  /** The app's id (the build setting's appId): its own cache folder is the socket's last resort. */
+  readonly appId: string;
   /** Brings this application's window to the front when a later start asks. */
   readonly raise: () => Promise<void>;
   readonly env?: Env;
@@ -100,11 +102,11 @@ function ownRuntimeDir(env: Env): string | null {
  * checked). `systemTemp` is the system's shared temporary folder, where
  * other users can make names too.
  */
-export function instanceSocketPath(dataDir: string, env: Env = process.env, systemTemp = '/tmp'): string {
+export function instanceSocketPath(dataDir: string, appId: string, env: Env = process.env, systemTemp = '/tmp'): string {
   const name = `${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16)}.sock`;
   const runtime = ownRuntimeDir(env);
   const tmp = env['TMPDIR'] !== undefined && isAbsolute(env['TMPDIR']) ? env['TMPDIR'] : systemTemp;
-  const own = join(desktopDirectories(env).cache, '.instance');
+  const own = join(desktopDirectories(appId, env).cache, '.instance');
   const candidates = [...new Set([
     ...(runtime === null ? [] : [join(runtime, 'siteshell')]),
     join(tmp, `siteshell-${uid() ?? 'user'}`),
@@ -225,7 +227,7 @@ function serve(socketPath: string, raise: () => Promise<void>): Promise<Server> 
 export async function claimSingleInstance(options: SingleInstanceOptions): Promise<InstanceClaim> {
   let socketPath: string;
   try {
-    socketPath = instanceSocketPath(options.dataDir, options.env ?? process.env, options.systemTemp);
+    socketPath = instanceSocketPath(options.dataDir, options.appId, options.env ?? process.env, options.systemTemp);
   } catch (error) {
     return { kind: 'unchecked', reason: (error as Error).message };
   }
@@ -272,12 +274,12 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
  * exit code in `ended` when this start ends here (another application with
  * the same profile was asked to raise its window: 0; it did not answer: 1),
  * or null when this one goes on (and answers later starts itself, raising
- * the window it is given). `report` writes
- * one line on stderr. `onFree` runs as soon as the place is known to be
+ * the window it is given). The profile is that of the app whose id is
+ * `appId`. `report` writes one line on stderr. `onFree` runs as soon as the place is known to be
  * free, before this application listens there (see SingleInstanceOptions).
  */
-export function endIfAlreadyRunning(report: (line: string) => void, env: Env = process.env, onFree?: () => void): Promise<StartCheck> {
-  startCheck ??= checkAtStart(report, env, onFree);
+export function endIfAlreadyRunning(report: (line: string) => void, appId: string, env: Env = process.env, onFree?: () => void): Promise<StartCheck> {
+  startCheck ??= checkAtStart(report, appId, env, onFree);
   return startCheck;
 }
 
@@ -294,7 +296,7 @@ export interface StartCheck {
 // answer instead of finding itself running.
 let startCheck: Promise<StartCheck> | null = null;
 
-async function checkAtStart(report: (line: string) => void, env: Env, onFree: (() => void) | undefined): Promise<StartCheck> {
+async function checkAtStart(report: (line: string) => void, appId: string, env: Env, onFree: (() => void) | undefined): Promise<StartCheck> {
   let window: AppWindow | null = null;
   const answer = (ended: number | null): StartCheck => ({
     ended,
@@ -303,7 +305,7 @@ async function checkAtStart(report: (line: string) => void, env: Env, onFree: ((
     },
   });
   const raise = async (): Promise<void> => window?.raise();
-  const claim = await claimSingleInstance({ dataDir: desktopDirectories(env).data, raise, env, ...(onFree === undefined ? {} : { onFree }) });
+  const claim = await claimSingleInstance({ dataDir: desktopDirectories(appId, env).data, appId, raise, env, ...(onFree === undefined ? {} : { onFree }) });
   switch (claim.kind) {
     case 'first':
       return answer(null);

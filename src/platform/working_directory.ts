@@ -49,14 +49,14 @@ export function resolveUserPaths(env: Env, from: string): void {
 /**
  * Resolves the user's relative paths, makes the data folder (0700) and makes
  * it the working directory. Safe to call again: every path is absolute by then.
- * Needs the app id set first (setAppId).
+ * The folder is the data folder of the app whose id is `appId`.
  * @throws DataFolderError when the folder cannot be made, is not a folder, or cannot be entered.
  */
-export function enterDataFolder(env: Env = process.env): string {
+export function enterDataFolder(appId: string, env: Env = process.env): string {
   const from = process.cwd();
   resolveUserPaths(env, from);
   useBuildSettingsFile(resolve(from, buildSettingsFile()));
-  const folder = desktopDirectories(env).data;
+  const folder = desktopDirectories(appId, env).data;
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     // Never a link to somewhere else: the folder is the app's own.

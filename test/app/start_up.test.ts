@@ -20,7 +20,7 @@ const SLOTS = ['pathProvider', 'preferenceStorage', 'urlLauncher', 'webView'] as
 
 /** The composition root's settings for a configured app, its diagnostics dropped. */
 function desktopSettings(): RootSettings {
-  return { configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+  return { appId: 'siteshell', configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
 }
 
 let services: TestServices;

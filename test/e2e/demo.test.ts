@@ -166,7 +166,7 @@ describe('where the demo is reachable and who trusts it', () => {
   });
 
   test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
-    const settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+    const settings = { appId: 'siteshell', configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
     const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));

@@ -82,7 +82,7 @@ describe('a second start with the same profile', { skip: xvfbProgram === null ||
       first.kill('SIGKILL');
       await first.exited;
       await waitUntil(async () => (await processesMentioning(app.root)).length === 0, 'the killed run\'s browser to end');
-      const socket = instanceSocketPath(join(app.root, 'xdg-data', 'siteshell'), {});
+      const socket = instanceSocketPath(join(app.root, 'xdg-data', 'siteshell'), 'siteshell', {});
       const folder = socket.slice(0, socket.lastIndexOf('/'));
       assert.ok(readdirSync(folder).includes(socket.slice(folder.length + 1)), 'the killed run left its socket');
       const third = app.start(env);

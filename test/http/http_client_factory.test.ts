@@ -6,7 +6,7 @@ import { AppWindow } from '../../src/platform/app_window.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 
 function rootSettings(): RootSettings {
-  return { configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+  return { appId: 'siteshell', configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
 }
 
 describe('the HTTP client factory of the desktop services', () => {

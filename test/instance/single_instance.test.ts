@@ -40,29 +40,29 @@ describe('claimSingleInstance', () => {
   test('the first claim takes the place; a later one has its window raised; after release the place is free', async () => {
     const dataDir = join(dir, 'profile-a');
     let raised = 0;
-    const first = await claimSingleInstance({ dataDir, env, raise: async () => { raised++; } });
+    const first = await claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => { raised++; } });
     assert.equal(first.kind, 'first');
     assert.ok(first.kind === 'first' && first.socketPath.startsWith(join(runtime, 'siteshell') + '/'));
     assert.equal((statSync(join(runtime, 'siteshell')).mode & 0o777), 0o700);
 
-    const second = await claimSingleInstance({ dataDir, env, raise: async () => assert.fail('the second never raises') });
+    const second = await claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => assert.fail('the second never raises') });
     assert.equal(second.kind, 'raised');
     assert.equal(raised, 1);
     // A failing raise (no window yet) is still an answer.
-    const otherProfile = await claimSingleInstance({ dataDir: join(dir, 'profile-b'), env, raise: async () => undefined });
+    const otherProfile = await claimSingleInstance({ dataDir: join(dir, 'profile-b'), appId: 'siteshell', env, raise: async () => undefined });
     assert.equal(otherProfile.kind, 'first', 'another profile is another application');
     release(otherProfile);
 
     release(first);
     assert.ok(first.kind === 'first' && !existsSync(first.socketPath), 'release removes the socket');
-    const again = await claimSingleInstance({ dataDir, env, raise: async () => undefined });
+    const again = await claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => undefined });
     assert.equal(again.kind, 'first');
     release(again);
   });
 
   test('a socket left by a killed process does not block, and two claims at once give one first', async () => {
     const dataDir = join(dir, 'profile-killed');
-    const socketPath = instanceSocketPath(dataDir, env);
+    const socketPath = instanceSocketPath(dataDir, 'siteshell', env);
     // A process that listens there and is killed: its socket file stays, answering no one.
     const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('listening'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
@@ -73,7 +73,7 @@ describe('claimSingleInstance', () => {
     let raised = 0;
     // The browser is spawned where onFree is called: by the first alone.
     const freed: number[] = [];
-    const claims = await Promise.all([1, 2, 3].map((n) => claimSingleInstance({ dataDir, env, raise: async () => { raised++; }, onFree: () => freed.push(n) })));
+    const claims = await Promise.all([1, 2, 3].map((n) => claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => { raised++; }, onFree: () => freed.push(n) })));
     assert.deepEqual(claims.map((c) => c.kind).sort(), ['first', 'raised', 'raised']);
     assert.equal(raised, 2);
     assert.equal(freed.length, 1);
@@ -87,10 +87,11 @@ describe('claimSingleInstance', () => {
     let during: Promise<InstanceClaim> | null = null;
     const first = await claimSingleInstance({
       dataDir,
+      appId: 'siteshell',
       env,
       raise: async () => { raised++; },
       // Asked before the first listens: the place is locked, not free.
-      onFree: () => (during = claimSingleInstance({ dataDir, env, raise: async () => undefined, onFree: () => assert.fail('a second browser') })),
+      onFree: () => (during = claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => undefined, onFree: () => assert.fail('a second browser') })),
     });
     assert.equal(first.kind, 'first');
     assert.ok(during !== null);
@@ -101,11 +102,11 @@ describe('claimSingleInstance', () => {
 
   test('a place held by something that does not answer as the application does is no first place', async () => {
     const dataDir = join(dir, 'profile-stranger');
-    const socketPath = instanceSocketPath(dataDir, env);
+    const socketPath = instanceSocketPath(dataDir, 'siteshell', env);
     const stranger = createServer((socket) => socket.end('hello\n'));
     await new Promise<void>((resolve) => stranger.listen(socketPath, resolve));
     try {
-      const claim = await claimSingleInstance({ dataDir, env, raise: async () => undefined });
+      const claim = await claimSingleInstance({ dataDir, appId: 'siteshell', env, raise: async () => undefined });
       assert.deepEqual(claim, { kind: 'unanswered', reason: 'it answered "hello"' });
     } finally {
       stranger.close();
@@ -131,7 +132,7 @@ describe('claimSingleInstance', () => {
       const otherRuntime = join(dir, `runtime-${name.replaceAll(' ', '-')}`);
       await mkdir(otherRuntime, { mode: 0o700 });
       await make(join(otherRuntime, 'siteshell'));
-      const path = instanceSocketPath(join(dir, 'profile-c'), { XDG_RUNTIME_DIR: otherRuntime });
+      const path = instanceSocketPath(join(dir, 'profile-c'), 'siteshell', { XDG_RUNTIME_DIR: otherRuntime });
       assert.ok(!path.startsWith(otherRuntime), `${name}: ${path}`);
     }
   });
@@ -163,13 +164,13 @@ describe('claimSingleInstance', () => {
       const noRuntime = { HOME: join(dir, 'home'), XDG_CACHE_HOME: cacheHome };
       const dataDir = join(dir, 'profile-taken');
       let raised = 0;
-      const first = await claimSingleInstance({ dataDir, env: noRuntime, systemTemp, raise: async () => { raised++; } });
+      const first = await claimSingleInstance({ dataDir, appId: 'siteshell', env: noRuntime, systemTemp, raise: async () => { raised++; } });
       try {
         assert.equal(first.kind, 'first');
         const own = join(cacheHome, 'siteshell', '.instance');
         assert.ok(first.kind === 'first' && first.socketPath.startsWith(`${own}/`), JSON.stringify(first));
         assert.equal(statSync(own).mode & 0o777, 0o700);
-        const second = await claimSingleInstance({ dataDir, env: noRuntime, systemTemp, raise: async () => assert.fail('the second never raises') });
+        const second = await claimSingleInstance({ dataDir, appId: 'siteshell', env: noRuntime, systemTemp, raise: async () => assert.fail('the second never raises') });
         assert.equal(second.kind, 'raised', 'a second start finds the first one');
         assert.equal(raised, 1);
       } finally {
@@ -180,9 +181,9 @@ describe('claimSingleInstance', () => {
 
   test('any data folder gives a short socket path', () => {
     const deep = `/home/EXAMPLE-CORP-DOMAIN/firstname.middlename.lastname/${'d'.repeat(200)}/.local/share/siteshell`;
-    const path = instanceSocketPath(deep, env);
+    const path = instanceSocketPath(deep, 'siteshell', env);
     assert.ok(Buffer.byteLength(path) < 100, path);
-    assert.notEqual(path, instanceSocketPath(`${deep}-other`, env));
+    assert.notEqual(path, instanceSocketPath(`${deep}-other`, 'siteshell', env));
   });
 });
 

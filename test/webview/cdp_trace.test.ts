@@ -104,8 +104,8 @@ describe('the DevTools trace', () => {
   });
 
   test('is off unless SITESHELL_TRACE_CDP names a file', () => {
-    assert.equal(browserOptionsFromEnvironment({}).cdpTraceFile, undefined);
-    assert.equal(browserOptionsFromEnvironment({ SITESHELL_TRACE_CDP: '' }).cdpTraceFile, undefined);
-    assert.equal(browserOptionsFromEnvironment({ SITESHELL_TRACE_CDP: '/tmp/x.trace' }).cdpTraceFile, '/tmp/x.trace');
+    assert.equal(browserOptionsFromEnvironment('siteshell', {}).cdpTraceFile, undefined);
+    assert.equal(browserOptionsFromEnvironment('siteshell', { SITESHELL_TRACE_CDP: '' }).cdpTraceFile, undefined);
+    assert.equal(browserOptionsFromEnvironment('siteshell', { SITESHELL_TRACE_CDP: '/tmp/x.trace' }).cdpTraceFile, '/tmp/x.trace');
   });
 });

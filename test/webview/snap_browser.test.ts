@@ -45,13 +45,13 @@ describe('a snap\'s browser', () => {
     const home = join(dir, 'home');
     const env = { HOME: home, PATH: '/usr/bin:/bin', XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
     const common = join(home, 'snap', 'chromium', 'common');
-    const snapped = desktopDirectories({ ...env, SITESHELL_BROWSER: wrapper }, 'linux');
+    const snapped = desktopDirectories('siteshell', { ...env, SITESHELL_BROWSER: wrapper }, 'linux');
     assert.equal(snapped.data, join(common, 'siteshell'));
     assert.equal(snapped.cache, join(common, 'siteshell', 'picked-files'));
     assert.equal(snapped.config, join(home, '.config', 'siteshell'));
     assert.equal(tempParents({ ...env, SITESHELL_BROWSER: wrapper })[0], common);
 
-    const unconfined = desktopDirectories({ ...env, SITESHELL_BROWSER: plain }, 'linux');
+    const unconfined = desktopDirectories('siteshell', { ...env, SITESHELL_BROWSER: plain }, 'linux');
     assert.equal(unconfined.data, join(home, '.local', 'share', 'siteshell'));
     assert.equal(unconfined.cache, join(home, '.cache', 'siteshell'));
     assert.ok(!tempParents({ ...env, SITESHELL_BROWSER: plain }).includes(common));

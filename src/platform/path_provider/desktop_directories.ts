@@ -7,18 +7,6 @@ import { readFileSync } from 'node:fs';
 import { join, isAbsolute } from 'node:path';
 import { snapBrowserFolder } from '../webview/browser/snap_browser.js';
 
-let appId = 'siteshell';
-
-/** Names this process's folders after `id` (the build setting's appId); "siteshell" until set. */
-export function setAppId(id: string): void {
-  appId = id;
-}
-
-/** The name the application's folders and its window class carry. */
-export function currentAppId(): string {
-  return appId;
-}
-
 export interface DesktopDirectories {
   /** Preferences: `$XDG_CONFIG_HOME/<app id>`. */
   readonly config: string;
@@ -52,8 +40,8 @@ function xdgDownloadDir(configHome: string, home: string): string | null {
   return isAbsolute(dir) && dir !== home ? dir : null;
 }
 
-export function desktopDirectories(env: Env = process.env, platform: NodeJS.Platform = process.platform): DesktopDirectories {
-  const id = appId;
+/** The folders of the app whose id (the build setting's appId) is `id`. */
+export function desktopDirectories(id: string, env: Env = process.env, platform: NodeJS.Platform = process.platform): DesktopDirectories {
   const home = env['HOME'] !== undefined && env['HOME'] !== '' ? env['HOME'] : homedir();
   if (platform === 'darwin') {
     const support = join(home, 'Library', 'Application Support', id);

@@ -1,11 +1,11 @@
 import type { PathProvider } from './path_provider.js';
-import { desktopDirectories, type DesktopDirectories } from './desktop_directories.js';
+import type { DesktopDirectories } from './desktop_directories.js';
 
-/** The path provider of the desktop host: the directories of desktop_directories.ts. */
+/** The path provider of the desktop host: the directories `dirs` gives (desktop_directories.ts for the app's id). */
 export class XdgPathProvider implements PathProvider {
   readonly #dirs: () => DesktopDirectories;
 
-  constructor(dirs: () => DesktopDirectories = () => desktopDirectories()) {
+  constructor(dirs: () => DesktopDirectories) {
     this.#dirs = dirs;
   }
 

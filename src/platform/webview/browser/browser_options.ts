@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { loadBuildSettings } from '../../build_settings.js';
-import { currentAppId, desktopDirectories } from '../../path_provider/desktop_directories.js';
+import { desktopDirectories } from '../../path_provider/desktop_directories.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
 import { DEFAULT_WINDOW_SETTING, firstWindowSize, type WindowMode, type WindowSetting } from '../../window_setting.js';
 import type { CdpLimits } from '../devtools/cdp_connection.js';
@@ -71,10 +71,11 @@ function buildWindowSetting(): WindowSetting {
 /**
  * The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE
  * ("desktop" or "phone", over the build setting's window, for development),
- * SITESHELL_TRACE_CDP, the XDG directories; no pinned key.
+ * SITESHELL_TRACE_CDP, the XDG directories of the app whose id is `appId`
+ * (which is also the window's class); no pinned key.
  */
-export function browserOptionsFromEnvironment(env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserSpawnOptions {
-  const dirs = desktopDirectories(env);
+export function browserOptionsFromEnvironment(appId: string, env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserSpawnOptions {
+  const dirs = desktopDirectories(appId, env);
   const override = env['SITESHELL_DEVICE'];
   const device: DeviceKind = override === 'desktop' || override === 'phone' ? override : window.mode;
   const trace = env['SITESHELL_TRACE_CDP'];
@@ -88,7 +89,7 @@ export function browserOptionsFromEnvironment(env: Env = process.env, window: Wi
     rememberWindow: true,
     trustedSpkiHashes: [],
     extraArgs: [],
-    windowClass: currentAppId(),
+    windowClass: appId,
   };
 }
 
