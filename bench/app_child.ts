@@ -13,8 +13,10 @@ import { main, registerPlatformBindings } from '../src/app/main.js';
 import { desktopRegistrants, desktopServices } from '../src/composition_root.js';
 import { CdpConnection } from '../src/platform/webview/devtools/cdp_connection.js';
 import { AppWindow } from '../src/platform/app_window.js';
+import { loadBuildSettings } from '../src/platform/build_settings.js';
 import { DialogProcesses } from '../src/platform/file_picker/dialog_process.js';
 import { stderrDiagnostics } from '../src/platform/log/diagnostics.js';
+import { DEFAULT_WINDOW_SETTING, type WindowSetting } from '../src/platform/window_setting.js';
 
 export const MARK_PREFIX = 'siteshell-bench-mark';
 
@@ -29,7 +31,17 @@ if (host === undefined || host === '') {
   process.stderr.write('app_child: SITESHELL_BENCH_CONFIG_HOST is not set\n');
   process.exit(2);
 }
-const settings = { appId: 'siteshell', configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow(), dialogs: new DialogProcesses() };
+// The build setting's window keys, as the app would have them; the default
+// when the setting cannot be read (the bench's own runs have none).
+function buildWindowSetting(): WindowSetting {
+  try {
+    return loadBuildSettings().window;
+  } catch {
+    return DEFAULT_WINDOW_SETTING;
+  }
+}
+
+const settings = { appId: 'siteshell', windowSetting: buildWindowSetting(), configurationHost: host, diagnostics: stderrDiagnostics(), window: new AppWindow(), dialogs: new DialogProcesses() };
 const desktop = desktopServices(settings);
 // The application's own client, timed from the outside.
 const services = {

@@ -71,7 +71,7 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
 async function run(): Promise<number> {
   let configHost: string | null;
   let devTools: boolean;
-  let identity: Pick<RootSettings, 'appId' | 'appName' | 'appIcon' | 'startScreen'>;
+  let identity: Pick<RootSettings, 'appId' | 'windowSetting' | 'appName' | 'appIcon' | 'startScreen'>;
   try {
     const settings = loadBuildSettings();
     configHost = settings.configHost;
@@ -79,7 +79,7 @@ async function run(): Promise<number> {
     // Before anything is opened: the app's relative paths are its own folder's
     // (its folders and its window class carry its id).
     enterDataFolder(settings.appId);
-    identity = { appId: settings.appId, appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
+    identity = { appId: settings.appId, windowSetting: settings.window, appName: settings.appName, appIcon: appIconFile(settings, buildSettingsFile()), startScreen: settings.startScreen };
   } catch (error) {
     if (!(error instanceof BuildSettingsError) && !(error instanceof DataFolderError)) throw error;
     report(errorText(error));

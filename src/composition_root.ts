@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { AppServices } from './app/app_services.js';
 import { main, registerPlatformBindings } from './app/main.js';
 import type { AppWindow } from './platform/app_window.js';
+import type { WindowSetting } from './platform/window_setting.js';
 import { binding, emptyBindings, type BindingRegistrant } from './platform/bindings.js';
 import { FileCookieJar } from './platform/cookie_jar/file_cookie_jar.js';
 import { desktopFilePicker } from './platform/file_picker/desktop_file_picker.js';
@@ -40,6 +41,8 @@ export interface RootSettings {
   readonly trustedSpkiHashes?: readonly string[];
   /** Where the host's diagnostics go: the process entry's one stderr sink. */
   readonly diagnostics: Diagnostics;
+  /** The build setting's window keys: the window's kind and its first size. */
+  readonly windowSetting: WindowSetting;
   /** The run's window: the web view records it, the file dialogs belong to it, a later start raises it. */
   readonly window: AppWindow;
   /** The run's file dialogs: one at a time, and those still open ended by the process entry as the app ends. */
@@ -81,7 +84,7 @@ export function desktopBrowserOptions(
   settings: RootSettings, diagnostics: Diagnostics, env: Readonly<Record<string, string | undefined>> = process.env,
 ): BrowserOptions {
   return {
-    ...browserOptionsFromEnvironment(settings.appId, env),
+    ...browserOptionsFromEnvironment(settings.appId, settings.windowSetting, env),
     trustedSpkiHashes: [...(settings.trustedSpkiHashes ?? [])],
     diagnostics,
     ...(settings.appName === undefined ? {} : { appName: settings.appName }),

@@ -50,7 +50,7 @@ if (settings !== null && inDataFolder) {
   // A second start only raises the first one's window: the check comes
   // before the spawn, and src/cli.ts's own check then gets the same answer.
   // Without a private folder there is no check, and the browser starts after it.
-  const spawn = settings.configHost !== null ? () => void startBrowserEarly(browserOptionsFromEnvironment(settings.appId)) : () => undefined;
+  const spawn = settings.configHost !== null ? () => void startBrowserEarly(browserOptionsFromEnvironment(settings.appId, settings.window)) : () => undefined;
   const { ended } = await endIfAlreadyRunning(stderrDiagnostics(), settings.appId, process.env, spawn);
   if (ended !== null) process.exit(ended);
   spawn();

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { MyApp, main, registerPlatformBindings } from '../../src/app/main.js';
 import { WebPage } from '../../src/app/web_page.js';
 import { desktopRegistrants, desktopServices, type RootSettings } from '../../src/composition_root.js';
+import { DEFAULT_WINDOW_SETTING } from '../../src/platform/window_setting.js';
 import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { AppWindow } from '../../src/platform/app_window.js';
 import { MissingBindingError, type BindingRegistrant } from '../../src/platform/bindings.js';
@@ -20,7 +21,7 @@ const SLOTS = ['pathProvider', 'preferenceStorage', 'urlLauncher', 'webView'] as
 
 /** The composition root's settings for a configured app, its diagnostics dropped. */
 function desktopSettings(): RootSettings {
-  return { appId: 'siteshell', configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+  return { appId: 'siteshell', windowSetting: DEFAULT_WINDOW_SETTING, configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
 }
 
 let services: TestServices;

@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { desktopBrowserOptions } from '../../src/composition_root.js';
+import { DEFAULT_WINDOW_SETTING } from '../../src/platform/window_setting.js';
 import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { CONFIG_PATH } from '../../src/demo/config_server.js';
 import { startDemo, type RunningDemo } from '../../src/demo/demo.js';
@@ -166,7 +167,7 @@ describe('where the demo is reachable and who trusts it', () => {
   });
 
   test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
-    const settings = { appId: 'siteshell', configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+    const settings = { appId: 'siteshell', windowSetting: DEFAULT_WINDOW_SETTING, configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
     const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));

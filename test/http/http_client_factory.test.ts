@@ -1,12 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { desktopServices, type RootSettings } from '../../src/composition_root.js';
+import { DEFAULT_WINDOW_SETTING } from '../../src/platform/window_setting.js';
 import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { AppWindow } from '../../src/platform/app_window.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 
 function rootSettings(): RootSettings {
-  return { appId: 'siteshell', configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+  return { appId: 'siteshell', windowSetting: DEFAULT_WINDOW_SETTING, configurationHost: 'config.example.org', diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
 }
 
 describe('the HTTP client factory of the desktop services', () => {

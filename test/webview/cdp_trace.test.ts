@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { browserOptionsFromEnvironment } from '../../src/platform/webview/browser/browser_options.js';
+import { DEFAULT_WINDOW_SETTING } from '../../src/platform/window_setting.js';
 import { NO_SANDBOX_NOTICE } from '../../src/platform/webview/browser/chromium_process.js';
 import { CdpTrace, tracedTransport } from '../../src/platform/webview/devtools/cdp_trace.js';
 import { PipeTransport } from '../../src/platform/webview/devtools/pipe_transport.js';
@@ -104,8 +105,8 @@ describe('the DevTools trace', () => {
   });
 
   test('is off unless SITESHELL_TRACE_CDP names a file', () => {
-    assert.equal(browserOptionsFromEnvironment('siteshell', {}).cdpTraceFile, undefined);
-    assert.equal(browserOptionsFromEnvironment('siteshell', { SITESHELL_TRACE_CDP: '' }).cdpTraceFile, undefined);
-    assert.equal(browserOptionsFromEnvironment('siteshell', { SITESHELL_TRACE_CDP: '/tmp/x.trace' }).cdpTraceFile, '/tmp/x.trace');
+    assert.equal(browserOptionsFromEnvironment('siteshell', DEFAULT_WINDOW_SETTING, {}).cdpTraceFile, undefined);
+    assert.equal(browserOptionsFromEnvironment('siteshell', DEFAULT_WINDOW_SETTING, { SITESHELL_TRACE_CDP: '' }).cdpTraceFile, undefined);
+    assert.equal(browserOptionsFromEnvironment('siteshell', DEFAULT_WINDOW_SETTING, { SITESHELL_TRACE_CDP: '/tmp/x.trace' }).cdpTraceFile, '/tmp/x.trace');
   });
 });

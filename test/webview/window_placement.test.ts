@@ -63,7 +63,7 @@ describe('the build setting\'s window', () => {
       { window: { mode: 'desktop', width: 1000, height: null }, device: 'tablet', expected: ['desktop', 1000, 800] },
     ] as const;
     for (const { window, device, expected } of cases) {
-      const options = browserOptionsFromEnvironment('siteshell', device === undefined ? env : { ...env, SITESHELL_DEVICE: device }, window);
+      const options = browserOptionsFromEnvironment('siteshell', window, device === undefined ? env : { ...env, SITESHELL_DEVICE: device });
       assert.deepEqual([options.device, options.windowSize?.width, options.windowSize?.height], expected, JSON.stringify({ window, device }));
       assert.equal(options.rememberWindow, true);
     }

@@ -4,10 +4,9 @@
  * its files.
  */
 import { join } from 'node:path';
-import { loadBuildSettings } from '../../build_settings.js';
 import { desktopDirectories } from '../../path_provider/desktop_directories.js';
 import type { Diagnostics } from '../../log/diagnostics.js';
-import { DEFAULT_WINDOW_SETTING, firstWindowSize, type WindowMode, type WindowSetting } from '../../window_setting.js';
+import { firstWindowSize, type WindowMode, type WindowSetting } from '../../window_setting.js';
 import type { CdpLimits } from '../devtools/cdp_connection.js';
 
 /** A desktop app window laid out to its size, or a phone-shaped one with a phone's viewport. */
@@ -58,23 +57,14 @@ export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = p
 /** What spawning the browser needs: the options but the sink, which the process entry's early spawn has not got yet. */
 export type BrowserSpawnOptions = Omit<BrowserOptions, 'diagnostics'>;
 
-// The build setting's window keys; a setting that cannot be read is
-// reported where the process reads it first, and the default stands here.
-function buildWindowSetting(): WindowSetting {
-  try {
-    return loadBuildSettings().window;
-  } catch {
-    return DEFAULT_WINDOW_SETTING;
-  }
-}
-
 /**
- * The options the environment gives: SITESHELL_HEADLESS, SITESHELL_DEVICE
- * ("desktop" or "phone", over the build setting's window, for development),
- * SITESHELL_TRACE_CDP, the XDG directories of the app whose id is `appId`
- * (which is also the window's class); no pinned key.
+ * The options the environment gives for the app whose id is `appId` (its
+ * XDG directories, and the window's class) and whose build setting's window
+ * keys are `window`: SITESHELL_HEADLESS, SITESHELL_DEVICE ("desktop" or
+ * "phone", over `window`'s kind, for development), SITESHELL_TRACE_CDP; no
+ * pinned key.
  */
-export function browserOptionsFromEnvironment(appId: string, env: Env = process.env, window: WindowSetting = buildWindowSetting()): BrowserSpawnOptions {
+export function browserOptionsFromEnvironment(appId: string, window: WindowSetting, env: Env = process.env): BrowserSpawnOptions {
   const dirs = desktopDirectories(appId, env);
   const override = env['SITESHELL_DEVICE'];
   const device: DeviceKind = override === 'desktop' || override === 'phone' ? override : window.mode;
