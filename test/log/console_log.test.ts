@@ -14,14 +14,16 @@ test('one call is one line: text kept, line breaks and backslashes written as es
 
 test('lines go to stdout, each ended by a newline, and nothing else does', () => {
   const module = fileURLToPath(new URL('../../src/platform/log/console_log.js', import.meta.url));
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { consoleLog } = await import(${JSON.stringify(module)}); const log = consoleLog(); log('one'); log(''); log('two\\nthree');`], { encoding: 'utf8' });
+  const diagnostics = fileURLToPath(new URL('../../src/platform/log/diagnostics.js', import.meta.url));
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { consoleLog, stdoutLines } = await import(${JSON.stringify(module)}); const { stderrDiagnostics } = await import(${JSON.stringify(diagnostics)}); const log = consoleLog(stdoutLines(stderrDiagnostics())); log('one'); log(''); log('two\\nthree');`], { encoding: 'utf8' });
   assert.equal(run.stdout, 'one\n\ntwo\\nthree\n');
   assert.equal(run.stderr, '');
 });
 
 test('control characters and an unpaired surrogate reach stdout as escapes, never as raw or replaced bytes', () => {
   const module = fileURLToPath(new URL('../../src/platform/log/console_log.js', import.meta.url));
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { consoleLog } = await import(${JSON.stringify(module)}); consoleLog()('\\x1b[2J\\x07\\u0085\\u2028 \\ud800 \\\\');`]);
+  const diagnostics = fileURLToPath(new URL('../../src/platform/log/diagnostics.js', import.meta.url));
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', `const { consoleLog, stdoutLines } = await import(${JSON.stringify(module)}); const { stderrDiagnostics } = await import(${JSON.stringify(diagnostics)}); consoleLog(stdoutLines(stderrDiagnostics()))('\\x1b[2J\\x07\\u0085\\u2028 \\ud800 \\\\');`]);
   assert.deepEqual(run.stdout, Buffer.from('\\x1b[2J\\x07\\u0085\\u2028 \\ud800 \\\\\n', 'latin1'));
 });
 

@@ -3,7 +3,7 @@
  * writes these lines to stdout and nothing else goes there; the host's own
  * diagnostics go to stderr (see diagnostics.ts).
  */
-import { stderrDiagnostics, type Diagnostics } from './diagnostics.js';
+import type { Diagnostics } from './diagnostics.js';
 import { lineStreamOf } from './line_stream.js';
 import { escapeLogText } from './log_text.js';
 
@@ -23,14 +23,14 @@ export function stdoutLines(diagnostics: Diagnostics): (line: string) => void {
 }
 
 /**
- * A console log that hands each line to `write` (stdout, see stdoutLines,
- * unless given). Control characters, line breaks and backslashes inside the
+ * A console log that hands each line to `write` (the process's is stdout,
+ * see stdoutLines). Control characters, line breaks and backslashes inside the
  * text (a page's multi-line console message, an escape sequence meant for
  * the terminal, an error quoting a document) are written in the notation of
  * log_text.ts, so that one call is always one line of printable text and
  * outside text can neither start a line of its own nor drive the terminal
  * that shows the log.
  */
-export function consoleLog(write: (line: string) => void = stdoutLines(stderrDiagnostics())): ConsoleLog {
+export function consoleLog(write: (line: string) => void): ConsoleLog {
   return (text) => write(escapeLogText(text));
 }
