@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
-import { trustCertificate } from '../src/platform/http/trust.js';
+import { TrustedCertificates } from '../src/platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../src/platform/tls/self_signed.js';
 import { parseUri } from '../src/platform/uri/uri.js';
 import { startHttpsServer, type TestHttpsServer } from '../test/helpers/https_server.js';
@@ -256,15 +256,24 @@ export async function launchBareOverPipe(servers: ColdStartServers): Promise<Lau
   };
 }
 
+// The in-process fetches' trusted certificates, one set for each servers'
+// certificate, so that their clients share its secure context as the
+// application's clients share their factory's.
+const inProcessTrust = new Map<string, TrustedCertificates>();
+
 /**
  * One GET of the configuration through the application's HTTP client in
  * this process, which runs already: a new client, so a new connection and
- * TLS handshake, over the secure context the process made at its first
- * fetch (the application makes its own while the browser starts).
+ * TLS handshake, over the secure context made at the first such fetch (the
+ * application makes its own while the browser starts).
  */
 export async function fetchConfigInProcess(servers: ColdStartServers): Promise<number> {
-  trustCertificate(await readFile(servers.caFile, 'utf8'));
-  const client = new NodeHttpClient();
+  let trust = inProcessTrust.get(servers.caFile);
+  if (trust === undefined) {
+    trust = new TrustedCertificates([await readFile(servers.caFile, 'utf8')]);
+    inProcessTrust.set(servers.caFile, trust);
+  }
+  const client = new NodeHttpClient({ trust });
   const t0 = now();
   try {
     const response = await client.get(parseUri(servers.config.url('/configs/qtv38.json')));

@@ -6,6 +6,7 @@
  * {"ms": …, "status": …} on stdout.
  */
 import { NodeHttpClient } from '../src/platform/http/node_http_client.js';
+import { TrustedCertificates } from '../src/platform/http/trust.js';
 import { parseUri } from '../src/platform/uri/uri.js';
 
 const url = process.argv[2];
@@ -14,8 +15,8 @@ if (url === undefined) {
   process.exit(2);
 }
 const t0 = performance.now();
-// The client the composition root gives the application.
-const client = new NodeHttpClient();
+// The client the composition root gives the application (its certificate comes through NODE_EXTRA_CA_CERTS).
+const client = new NodeHttpClient({ trust: new TrustedCertificates([]) });
 try {
   const response = await client.get(parseUri(url));
   process.stdout.write(`${JSON.stringify({ ms: performance.now() - t0, status: response.statusCode })}\n`);

@@ -104,7 +104,10 @@ async function run(): Promise<number> {
       report(`the embedded demo could not start: ${errorText(error)}`);
       return 1;
     }
-    settings = { configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: report, window: appWindow, dialogs, ...identity, devTools };
+    settings = {
+      configurationHost: demo.configHost, trustedCertificates: [demo.certificatePem], trustedSpkiHashes: [demo.spkiSha256Base64],
+      diagnostics: report, window: appWindow, dialogs, ...identity, devTools,
+    };
     report(
       `no configHost is set in ${buildSettingsFile()}, so this is the embedded demo: ` +
         `its configuration server is https://${demo.configHost}, its site ${demo.configuration.url}`,

@@ -19,6 +19,7 @@ import type { FilePicker } from './platform/file_picker/file_picker.js';
 import { applicationWindowId } from './platform/file_picker/x11_parent_window.js';
 import { openSourceFile } from './platform/files/file_copy.js';
 import { NodeHttpClient } from './platform/http/node_http_client.js';
+import { TrustedCertificates } from './platform/http/trust.js';
 import { consoleLog, stdoutLines, type ConsoleLog } from './platform/log/console_log.js';
 import type { Diagnostics } from './platform/log/diagnostics.js';
 import { desktopDirectories } from './platform/path_provider/desktop_directories.js';
@@ -37,6 +38,8 @@ export interface RootSettings {
   readonly appId: string;
   /** The configuration server's host (and port): the build setting, or the embedded demo's. */
   readonly configurationHost: string;
+  /** PEM certificates the HTTP client trusts beside the system's store (the embedded demo's); none unless given. */
+  readonly trustedCertificates?: readonly string[];
   /** Public-key hashes whose certificates the browser accepts (the embedded demo's); none unless given. */
   readonly trustedSpkiHashes?: readonly string[];
   /** Where the host's diagnostics go: the process entry's one stderr sink. */
@@ -63,12 +66,14 @@ export interface RootSettings {
 export function desktopServices(settings: RootSettings): AppServices {
   const bindings = emptyBindings();
   const { diagnostics } = settings;
+  // One set for every client the factory makes, so that they share its secure context.
+  const trust = new TrustedCertificates(settings.trustedCertificates ?? []);
   // The desktop's dialog is looked for at the first pick, not at start.
   let picker: FilePicker | null = null;
   return {
     bindings,
     preferences: new RunPreferences(() => binding(bindings, 'preferenceStorage')),
-    httpClient: () => new NodeHttpClient(),
+    httpClient: () => new NodeHttpClient({ trust }),
     filePicker: { pick: (request) => (picker ??= desktopFilePicker((env) => applicationWindowId(settings.window, env), settings.dialogs)).pick(request) },
     openSourceFile,
     cookieJar: () => new FileCookieJar(),

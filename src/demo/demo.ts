@@ -2,10 +2,10 @@
  * The embedded demo: a configuration server and a small site on the loopback
  * address, under one certificate made at start. This process alone trusts
  * it: the HTTP client takes the certificate, the browser the hash of its
- * public key (the composition root puts it in the browser's options). Its
+ * public key (the composition root puts them in the HTTP client factory's
+ * settings and in the browser's options). Its
  * private key never leaves memory.
  */
-import { trustCertificate } from '../platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../platform/tls/self_signed.js';
 import { startConfigServer, type DemoConfiguration } from './config_server.js';
 import { LOOPBACK_ADDRESS } from './loopback_https.js';
@@ -17,7 +17,7 @@ export interface RunningDemo {
   readonly configHost: string;
   /** The configuration document it serves. */
   readonly configuration: DemoConfiguration;
-  /** The certificate both servers present (PEM), which this process's HTTP client now trusts. */
+  /** The certificate both servers present (PEM), for the app's HTTP client to trust. */
   readonly certificatePem: string;
   /** The hash of the certificate's public key, for the browser to accept (base64 SHA-256 of the SPKI). */
   readonly spkiSha256Base64: string;
@@ -30,7 +30,7 @@ export function demoConfiguration(site: Pick<SiteServer, 'origin'>): DemoConfigu
   return { url: `${site.origin(DEMO_DOMAIN)}/`, domain: DEMO_DOMAIN, whitelists: [...DEMO_HOSTS] };
 }
 
-/** Starts both servers and makes this process's HTTP client trust their certificate. */
+/** Starts both servers under one certificate made now, which the app's HTTP client and browser are then to trust. */
 export async function startDemo(): Promise<RunningDemo> {
   const certificate = await generateSelfSignedCertificate({
     names: ['localhost', LOOPBACK_ADDRESS, ...DEMO_HOSTS],
@@ -46,7 +46,6 @@ export async function startDemo(): Promise<RunningDemo> {
     await site.close();
     throw error;
   }
-  trustCertificate(certificate.certPem);
   const servers = [site, config];
   return {
     configHost: config.host,

@@ -26,7 +26,7 @@ import { RecordingWebViewPlatform, type RecordedCall } from '../helpers/recordin
 import { settle } from '../helpers/site_server.js';
 import { testServices } from '../helpers/test_services.js';
 import {
-  trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
+  testTrust, trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
 } from '../helpers/test_certificates.js';
 import { stderrDiagnostics } from '../../src/platform/log/diagnostics.js';
 
@@ -156,7 +156,7 @@ async function runFetch(options: RunOptions): Promise<FetchRun> {
   const services = testServices({
     bindings: { preferenceStorage: new FilePreferenceStorage(preferencesFile, { report: () => {} }), webView },
     configurationHost: options.host ?? server.host,
-    ...(options.deadlineMs === undefined ? {} : { httpClient: () => new NodeHttpClient({ deadlineMs: options.deadlineMs }) }),
+    ...(options.deadlineMs === undefined ? {} : { httpClient: () => new NodeHttpClient({ trust: testTrust(), deadlineMs: options.deadlineMs }) }),
   });
   const { lines } = services;
   const requestsBefore = server.requests.length;

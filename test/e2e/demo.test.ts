@@ -7,15 +7,16 @@ import assert from 'node:assert/strict';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { desktopBrowserOptions } from '../../src/composition_root.js';
+import { desktopBrowserOptions, desktopServices, type RootSettings } from '../../src/composition_root.js';
 import { DEFAULT_WINDOW_SETTING } from '../../src/platform/window_setting.js';
 import { DialogProcesses } from '../../src/platform/file_picker/dialog_process.js';
 import { CONFIG_PATH } from '../../src/demo/config_server.js';
 import { startDemo, type RunningDemo } from '../../src/demo/demo.js';
 import { DEMO_DOMAIN, DEMO_HELP_HOST, MAIL_URL, OUTSIDE_URL } from '../../src/demo/site_pages.js';
 import { decodeBodyText } from '../../src/platform/http/body_text.js';
+import { CertificateError } from '../../src/platform/http/http_errors.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
-import { certificateAuthorities } from '../../src/platform/http/trust.js';
+import { TrustedCertificates } from '../../src/platform/http/trust.js';
 import { spkiSha256Base64 } from '../../src/platform/tls/self_signed.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { browserArguments } from '../../src/platform/webview/browser/chromium_process.js';
@@ -32,12 +33,8 @@ let certPem: string;
 let sitePort: number;
 
 before(async () => {
-  const before = certificateAuthorities().length;
   demo = await startDemo();
   certPem = demo.certificatePem;
-  const authorities = certificateAuthorities();
-  assert.equal(authorities.length, before + 1, 'the demo trusts exactly its own certificate');
-  assert.ok(authorities.includes(certPem));
   sitePort = Number(new URL(demo.configuration.url).port);
 });
 
@@ -85,6 +82,15 @@ function tryConnect(address: string, port: number): Promise<string> {
   });
 }
 
+/** The composition root's settings for the demo, as the process entry makes them. */
+function demoSettings(): RootSettings {
+  return {
+    appId: 'siteshell', windowSetting: DEFAULT_WINDOW_SETTING, configurationHost: demo.configHost,
+    trustedCertificates: [demo.certificatePem], trustedSpkiHashes: [demo.spkiSha256Base64],
+    diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses(),
+  };
+}
+
 function configPort(): number {
   return Number(demo.configHost.split(':')[1]);
 }
@@ -92,7 +98,7 @@ function configPort(): number {
 describe('the demo configuration', () => {
   test('the app\'s own HTTP client fetches it from 127.0.0.1 over HTTPS: the site\'s start page, domain and whitelist', async () => {
     assert.match(demo.configHost, /^127\.0\.0\.1:\d+$/);
-    const client = new NodeHttpClient();
+    const client = desktopServices(demoSettings()).httpClient();
     try {
       const response = await client.get(parseUri(`https://${demo.configHost}${CONFIG_PATH}`));
       assert.equal(response.statusCode, 200);
@@ -102,6 +108,18 @@ describe('the demo configuration', () => {
         domain: DEMO_DOMAIN,
         whitelists: [DEMO_DOMAIN, DEMO_HELP_HOST],
       });
+    } finally {
+      client.close();
+    }
+  });
+
+  test('the HTTP client trusts the demo\'s certificate only when it is given, beside the system\'s store', async () => {
+    const authorities = new TrustedCertificates([certPem]).authorities();
+    assert.equal(authorities.length, new TrustedCertificates([]).authorities().length + 1, 'exactly its own certificate more');
+    assert.ok(authorities.includes(certPem));
+    const client = new NodeHttpClient({ trust: new TrustedCertificates([]) });
+    try {
+      await assert.rejects(client.get(parseUri(`https://${demo.configHost}${CONFIG_PATH}`)), CertificateError);
     } finally {
       client.close();
     }
@@ -167,7 +185,7 @@ describe('where the demo is reachable and who trusts it', () => {
   });
 
   test('the browser the composition root starts accepts the demo\'s key by its pin, and nothing wider', () => {
-    const settings = { appId: 'siteshell', windowSetting: DEFAULT_WINDOW_SETTING, configurationHost: demo.configHost, trustedSpkiHashes: [demo.spkiSha256Base64], diagnostics: () => undefined, window: new AppWindow(), dialogs: new DialogProcesses() };
+    const settings = demoSettings();
     const options = desktopBrowserOptions(settings, () => undefined, { SITESHELL_HEADLESS: '1' });
     const pin = spkiSha256Base64(certPem);
     assert.ok(options.trustedSpkiHashes.includes(pin));

@@ -12,7 +12,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpResponse } from '../../src/platform/http/http_client.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
+import type { TrustedCertificates } from '../../src/platform/http/trust.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
+import { testTrust } from './test_certificates.js';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -156,9 +158,9 @@ function send(res: ServerResponse, answer: RouteAnswer): void {
   writeMore();
 }
 
-/** One GET of `url` with a client of its own, closed after it, as the configuration fetch makes it. */
-export async function fetchOnce(url: string): Promise<HttpResponse> {
-  const client = new NodeHttpClient();
+/** One GET of `url` with a client of its own (trusting `trust`), closed after it, as the configuration fetch makes it. */
+export async function fetchOnce(url: string, trust: TrustedCertificates = testTrust()): Promise<HttpResponse> {
+  const client = new NodeHttpClient({ trust });
   try {
     return await client.get(parseUri(url));
   } finally {

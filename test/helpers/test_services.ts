@@ -1,13 +1,14 @@
 /**
  * A record of services for the application under test: empty binding slots
  * (a test fills those it needs), the run's preference store over them, the
- * real HTTP client and file copy, and log and diagnostics lines captured in arrays. Any
+ * real HTTP client (trusting the test certificates) and file copy, and log and diagnostics lines captured in arrays. Any
  * service can be replaced by a stand-in.
  */
 import type { AppServices } from '../../src/app/app_services.js';
 import { binding, emptyBindings, type PlatformBindings } from '../../src/platform/bindings.js';
 import { openSourceFile } from '../../src/platform/files/file_copy.js';
 import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
+import { testTrust } from './test_certificates.js';
 import { consoleLog } from '../../src/platform/log/console_log.js';
 import { RunPreferences } from '../../src/platform/preferences/preference_store.js';
 
@@ -27,7 +28,7 @@ export function testServices(overrides: ServiceOverrides = {}): TestServices {
   const bindings: PlatformBindings = { ...emptyBindings(), ...overrides.bindings };
   return {
     preferences: new RunPreferences(() => binding(bindings, 'preferenceStorage')),
-    httpClient: () => new NodeHttpClient(),
+    httpClient: () => new NodeHttpClient({ trust: testTrust() }),
     filePicker: {
       pick: () => Promise.reject(new Error('This test has no file picker')),
     },

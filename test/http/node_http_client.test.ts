@@ -7,7 +7,7 @@ import { NodeHttpClient } from '../../src/platform/http/node_http_client.js';
 import { parseUri } from '../../src/platform/uri/uri.js';
 import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
 import type { Route, TestHttpsServer } from '../helpers/https_server.js';
-import { trustedLocalCertificate } from '../helpers/test_certificates.js';
+import { testTrust, trustedLocalCertificate } from '../helpers/test_certificates.js';
 
 
 async function withServer<T>(route: Route, use: (server: TestHttpsServer) => Promise<T>): Promise<T> {
@@ -140,7 +140,7 @@ describe('NodeHttpClient', () => {
   });
 
   it('fails a request made after close, and a request cut off by close', async () => {
-    const closed = new NodeHttpClient();
+    const closed = new NodeHttpClient({ trust: testTrust() });
     closed.close();
     await assert.rejects(closed.get(parseUri(server.url('/status/200'))), HttpClientError);
 
@@ -150,7 +150,7 @@ describe('NodeHttpClient', () => {
         res.write('12345');
       },
       async (s) => {
-        const client = new NodeHttpClient();
+        const client = new NodeHttpClient({ trust: testTrust() });
         const pending = client.get(parseUri(s.url('/slow')));
         while (s.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
         client.close();

@@ -9,12 +9,12 @@ import * as tls from 'node:tls';
 import { ArgumentError } from '../../src/platform/errors.js';
 import { CertificateError } from '../../src/platform/http/http_errors.js';
 import { readSystemStore } from '../../src/platform/http/system_certificates.js';
-import { certificateAuthorities, trustCertificate } from '../../src/platform/http/trust.js';
+import { TrustedCertificates } from '../../src/platform/http/trust.js';
 import { generateSelfSignedCertificate } from '../../src/platform/tls/self_signed.js';
 import { fetchOnce, startHttpsServer } from '../helpers/https_server.js';
 import type { TestHttpsServer } from '../helpers/https_server.js';
 import {
-  LOCAL_NAMES, trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
+  LOCAL_NAMES, testTrust, trustedLocalCertificate, untrustedLocalCertificate, wrongHostCertificate,
 } from '../helpers/test_certificates.js';
 
 const run = promisify(execFile);
@@ -66,21 +66,18 @@ describe('certificate verification', () => {
   it('rejects an expired certificate', async () => {
     // Valid for a minute from an hour ago: expired since.
     const expired = await generateSelfSignedCertificate({ names: LOCAL_NAMES, validDays: 1 / (24 * 60) });
-    trustCertificate(expired.certPem);
     await serving(expired, async (server) => {
       // OpenSSL passes over an expired certificate in the trust store, so it
       // reports the certificate as one that nobody trusted.
-      await assert.rejects(fetchOnce(server.url('/')), CertificateError);
+      await assert.rejects(fetchOnce(server.url('/'), testTrust(expired.certPem)), CertificateError);
     });
   });
 });
 
-describe('trustCertificate', () => {
+describe('TrustedCertificates', () => {
   it('adds certificates to the system\'s roots, once each', async () => {
     const certificate = await trustedLocalCertificate();
-    trustCertificate(certificate.certPem);
-    trustCertificate(certificate.certPem);
-    const authorities = certificateAuthorities();
+    const authorities = new TrustedCertificates([certificate.certPem, certificate.certPem]).authorities();
     assert.ok(authorities);
     // The system's store as OpenSSL reads it; Node's bundled roots only on a machine without one.
     const system = readSystemStore().certificates;
@@ -90,7 +87,7 @@ describe('trustCertificate', () => {
 
   it('rejects text that is not a certificate', () => {
     for (const text of ['', 'hello', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n']) {
-      assert.throws(() => trustCertificate(text), ArgumentError);
+      assert.throws(() => new TrustedCertificates([text]), ArgumentError);
     }
   });
 
@@ -105,11 +102,10 @@ describe('trustCertificate', () => {
       const script = join(dir, 'fetch.mjs');
       await writeFile(script, [
         `import { NodeHttpClient } from ${JSON.stringify(new URL('../../src/platform/http/node_http_client.js', import.meta.url).href)};`,
-        `import { trustCertificate } from ${JSON.stringify(new URL('../../src/platform/http/trust.js', import.meta.url).href)};`,
+        `import { TrustedCertificates } from ${JSON.stringify(new URL('../../src/platform/http/trust.js', import.meta.url).href)};`,
         `import { parseUri } from ${JSON.stringify(new URL('../../src/platform/uri/uri.js', import.meta.url).href)};`,
         'const [url, extra] = process.argv.slice(2);',
-        'if (extra) trustCertificate(extra);',
-        'const client = new NodeHttpClient();',
+        'const client = new NodeHttpClient({ trust: new TrustedCertificates(extra ? [extra] : []) });',
         'try { console.log((await client.get(parseUri(url))).statusCode); }',
         'catch (error) { console.log(String(error)); } finally { client.close(); }',
       ].join('\n'));

@@ -15,7 +15,7 @@ import {
   CertificateError, ConnectionError, HttpClientError, InsecureRedirectError, RedirectLimitError, RedirectLoopError,
   RequestTimeoutError, ResponseTooLargeError, UnsupportedUrlError, type RequestStage,
 } from './http_errors.js';
-import { trustedSecureContext } from './trust.js';
+import type { TrustedCertificates } from './trust.js';
 
 /** Redirects followed in a row; one more is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -31,6 +31,8 @@ export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const REQUEST_DEADLINE_MS = 30_000;
 
 export interface NodeHttpClientOptions {
+  /** The certificates HTTPS connections are verified against (the record's factory shares one). */
+  readonly trust: TrustedCertificates;
   /** The deadline of each `get`, REQUEST_DEADLINE_MS unless given (tests shorten it). */
   readonly deadlineMs?: number;
 }
@@ -93,9 +95,11 @@ export class NodeHttpClient implements HttpClient {
   #httpAgent: http.Agent | null = null;
   #closed = false;
   readonly #deadlineMs: number;
+  readonly #trust: TrustedCertificates;
 
-  constructor(options: NodeHttpClientOptions = {}) {
+  constructor(options: NodeHttpClientOptions) {
     this.#deadlineMs = options.deadlineMs ?? REQUEST_DEADLINE_MS;
+    this.#trust = options.trust;
   }
 
   async get(uri: Uri): Promise<HttpResponse> {
@@ -138,7 +142,7 @@ export class NodeHttpClient implements HttpClient {
 
   #agent(url: URL): http.Agent {
     if (url.protocol === 'https:') {
-      this.#httpsAgent ??= new https.Agent({ keepAlive: false, secureContext: trustedSecureContext() });
+      this.#httpsAgent ??= new https.Agent({ keepAlive: false, secureContext: this.#trust.secureContext() });
       return this.#httpsAgent;
     }
     this.#httpAgent ??= new http.Agent({ keepAlive: false });
