@@ -1,19 +1,15 @@
 /**
  * The window's placement kept across starts: a small JSON file in the
  * application's data folder, read once when the browser is started and
- * replaced as a whole (temporary file, fsync, rename) when the window moves.
+ * replaced as a whole (a new 0600 file, flushed, renamed over it) when the window moves.
  * A missing, unreadable or malformed file counts as none: the window then
  * opens at the first start's size.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { NamedError } from '../../errors.js';
+import { writePrivateFile } from '../../files/private_file_write.js';
 import { placementFromJson, placementToJson, type WindowPlacement } from './window_placement.js';
 
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 // A placement is a few dozen bytes; a large file is none of ours.
 const LARGEST_FILE = 4096;
 
@@ -39,8 +35,7 @@ export function readWindowPlacement(file: string): WindowPlacement | null {
 /** Replaces `file` with `placement`. @throws WindowPlacementFileError when it cannot be written. */
 export async function writeWindowPlacement(file: string, placement: WindowPlacement): Promise<void> {
   try {
-    await mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE });
-    await writeFileAtomic(file, `${JSON.stringify(placementToJson(placement))}\n`, { mode: FILE_MODE, fsync: true });
+    await writePrivateFile(file, `${JSON.stringify(placementToJson(placement))}\n`);
   } catch (error) {
     throw new WindowPlacementFileError(`cannot save the window's place in ${file}`, { cause: error });
   }
