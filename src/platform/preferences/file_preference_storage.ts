@@ -8,7 +8,7 @@ import { readFile, rename, stat } from 'node:fs/promises';
 import type { Diagnostics } from '../log/diagnostics.js';
 import { PreferenceFileError } from './preference_errors.js';
 import type { PreferenceStorage } from './preference_storage.js';
-import { writePrivateFile } from './private_file_write.js';
+import { writePrivateFile } from '../files/private_file_write.js';
 
 export interface FilePreferenceStorageOptions {
   /** Where the one-line notice about a corrupt file goes. */

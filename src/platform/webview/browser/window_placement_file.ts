@@ -1,13 +1,13 @@
 /**
  * The window's placement kept across starts: a small JSON file in the
  * application's data folder, read once when the browser is started and
- * replaced as a whole (temporary file, fsync, rename) when the window moves.
+ * replaced as a whole (a new 0600 file, flushed, renamed over it) when the window moves.
  * A missing, unreadable or malformed file counts as none: the window then
  * opens at the first start's size.
  */
 import { readFileSync } from 'node:fs';
 import { NamedError } from '../../errors.js';
-import { writePrivateFile } from '../../preferences/private_file_write.js';
+import { writePrivateFile } from '../../files/private_file_write.js';
 import { placementFromJson, placementToJson, type WindowPlacement } from './window_placement.js';
 
 // A placement is a few dozen bytes; a large file is none of ours.
@@ -35,7 +35,6 @@ export function readWindowPlacement(file: string): WindowPlacement | null {
 /** Replaces `file` with `placement`. @throws WindowPlacementFileError when it cannot be written. */
 export async function writeWindowPlacement(file: string, placement: WindowPlacement): Promise<void> {
   try {
-    // A 0600 file in a 0700 folder, flushed and renamed over the old one.
     await writePrivateFile(file, `${JSON.stringify(placementToJson(placement))}\n`);
   } catch (error) {
     throw new WindowPlacementFileError(`cannot save the window's place in ${file}`, { cause: error });
