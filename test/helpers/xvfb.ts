@@ -10,7 +10,7 @@
  * full screen work); the display is handed over once openbox has taken it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { findOnPath } from '../../src/platform/program_on_path.js';
 import { waitUntil } from './site_server.js';
 
@@ -30,11 +30,14 @@ export interface XvfbOptions {
 export const xvfbProgram = findOnPath('Xvfb');
 export const windowManagerProgram = findOnPath('openbox');
 
-/** True once a window manager has announced itself on the display's root window. */
+/** True once a window manager has announced itself on the display's root window and set its work area. */
 function windowManagerRunning(display: string): boolean {
   try {
-    const out = execFileSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    return /window id #/.test(out);
+    const out = execFileSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK', '_NET_WORKAREA'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /window id #/.test(out) && /_NET_WORKAREA\(CARDINAL\) =/.test(out);
   } catch {
     return false;
   }
@@ -54,40 +57,47 @@ async function startWindowManager(display: string): Promise<ChildProcess> {
 
 export async function startXvfb(options: XvfbOptions = {}): Promise<Xvfb | null> {
   if (xvfbProgram === null) return null;
-  // Spread over the pid, so that test files running side by side pick apart.
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const n = 110 + ((process.pid + attempt * 7) % 400);
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn(xvfbProgram, [`:${n}`, '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-    let gone = false;
-    void exited.then(() => {
-      gone = true;
-    });
-    try {
-      await waitUntil(() => gone || existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb to start');
-    } catch {
-      server.kill('SIGKILL');
-      continue;
-    }
-    if (gone) continue;
-    let wm: ChildProcess | null = null;
-    if (options.windowManager === true) {
-      try {
-        wm = await startWindowManager(`:${n}`);
-      } catch (error) {
-        server.kill('SIGKILL');
-        throw error;
-      }
-    }
-    return {
-      display: `:${n}`,
-      stop: async () => {
-        wm?.kill();
-        server.kill();
-        await exited;
-      },
-    };
+  // Xvfb takes the first free display number itself and writes it on fd 3
+  // once it accepts clients, so test files starting side by side never
+  // share one (a number picked here could be taken by another's Xvfb
+  // between the check and its start).
+  const server = spawn(xvfbProgram, ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const announced = server.stdio[3] as Readable;
+  announced.setEncoding('utf8');
+  let text = '';
+  announced.on('data', (chunk: string) => {
+    text += chunk;
+  });
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  try {
+    await waitUntil(() => gone || text.includes('\n'), 'Xvfb to take a display');
+  } catch (error) {
+    server.kill('SIGKILL');
+    throw error;
   }
-  return null;
+  if (gone) return null;
+  const display = `:${text.trim()}`;
+  let wm: ChildProcess | null = null;
+  if (options.windowManager === true) {
+    try {
+      wm = await startWindowManager(display);
+    } catch (error) {
+      server.kill('SIGKILL');
+      throw error;
+    }
+  }
+  return {
+    display,
+    stop: async () => {
+      wm?.kill();
+      server.kill();
+      await exited;
+    },
+  };
 }

@@ -37,12 +37,16 @@ after(() => site.close());
 describe('the page screen in the browser', () => {
   test('the back key before anything is loaded leaves the app and ends the browser', async () => {
     const page = await startPage();
-    const pid = page.controller.browserPid;
-    assert.equal(await page.evaluate('document.body.innerText'), '', 'the web view starts empty');
-    await page.app.pressBack();
-    assert.equal(await page.app.done, 0);
-    await waitUntil(() => !processAlive(pid), 'the browser to exit');
-    await page.close();
+    try {
+      const pid = page.controller.browserPid;
+      // The placeholder may still be parsing when the page is handed over: no body yet is empty too.
+      assert.equal(await page.evaluate("document.body === null ? '' : document.body.innerText"), '', 'the web view starts empty');
+      await page.app.pressBack();
+      assert.equal(await page.app.done, 0);
+      await waitUntil(() => !processAlive(pid), 'the browser to exit');
+    } finally {
+      await page.close();
+    }
   });
 
   test('back after a second page returns to the first and the app stays; back on the first page leaves', async () => {
@@ -132,18 +136,21 @@ describe('the page screen in the browser', () => {
 
   test('the browser talks over the pipe only and is closed when the window closes', async () => {
     const page = await startPage();
-    const pid = page.controller.browserPid;
-    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    assert.ok(commandLine.includes('--remote-debugging-pipe'));
-    assert.ok(!commandLine.some((arg) => arg.startsWith('--remote-debugging-port')), 'no debugging port');
-    assert.equal(existsSync(join(page.dir, 'data', 'browser', 'DevToolsActivePort')), false);
-    const targets = await page.controller.connection.browser.send('Target.getTargets');
-    const window = targets.targetInfos.find((t) => t.type === 'page');
-    assert.ok(window);
-    await page.controller.connection.browser.send('Target.closeTarget', { targetId: window.targetId });
-    assert.equal(await page.app.done, 0, 'closing the window ends the app with 0');
-    await waitUntil(() => !processAlive(pid), 'the browser to exit');
-    await page.close();
+    try {
+      const pid = page.controller.browserPid;
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      assert.ok(commandLine.includes('--remote-debugging-pipe'));
+      assert.ok(!commandLine.some((arg) => arg.startsWith('--remote-debugging-port')), 'no debugging port');
+      assert.equal(existsSync(join(page.dir, 'data', 'browser', 'DevToolsActivePort')), false);
+      const targets = await page.controller.connection.browser.send('Target.getTargets');
+      const window = targets.targetInfos.find((t) => t.type === 'page');
+      assert.ok(window);
+      await page.controller.connection.browser.send('Target.closeTarget', { targetId: window.targetId });
+      assert.equal(await page.app.done, 0, 'closing the window ends the app with 0');
+      await waitUntil(() => !processAlive(pid), 'the browser to exit');
+    } finally {
+      await page.close();
+    }
   });
 });
 
