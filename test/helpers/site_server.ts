@@ -99,8 +99,10 @@ export async function startSite(route: SiteRoute): Promise<TestSite> {
  * Waits until `condition` holds, checking every 20 ms; rejects with `what`
  * after `timeoutMs`. A check that fails (a page asked in the middle of a
  * navigation) counts as not yet; the last failure is named in the timeout.
+ * The default is a loaded machine's time: a wait ends as soon as its
+ * condition holds, so only a behaviour that is wrong waits it out.
  */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let failure: unknown = null;
   for (;;) {

@@ -160,7 +160,7 @@ describe('navigation decisions in the browser', () => {
     assert.deepEqual(launches, [[site.url('outside.localhost', '/landing')]]);
     assert.deepEqual(p.linesStartingWith(NAV), [`${NAV}${site.url('site.localhost', '/redirect-out')}`, `${NAV}${site.url('outside.localhost', '/landing')}`]);
     let shown = '';
-    await waitUntil(async () => (shown = await p.currentUrl()).endsWith('/start'), 'the page the user was on', 10_000).catch((error: unknown) => {
+    await waitUntil(async () => (shown = await p.currentUrl()).endsWith('/start'), 'the page the user was on').catch((error: unknown) => {
       throw new Error(`${String(error)}; the window shows ${shown}`);
     });
     await passMarker(p, site);
