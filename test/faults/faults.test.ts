@@ -53,14 +53,16 @@ describe('platform faults', () => {
     page.state.url = site.url('site.localhost', '/start');
     page.state.domain = 'site.localhost';
     page.state._loadWebView();
-    await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete', 'the start page');
+    // The start page itself, not the placeholder before it: the requests of the
+    // load (started and not waited for) have all been answered by then.
+    await waitUntil(async () => (await page.evaluate('document.readyState === "complete" ? document.title : ""')) === '/start', 'the start page');
     const pid = page.controller.browserPid;
     assert.ok(pid !== undefined);
     const tree = processTree(pid);
     assert.ok(tree.length > 1, 'the browser has helper processes');
     process.kill(pid, 'SIGKILL');
     assert.equal(await page.app.done, 1);
-    await waitUntil(() => tree.every((p) => !alive(p)), 'every browser process to end', 15_000);
+    await waitUntil(() => tree.every((p) => !alive(p)), 'every browser process to end');
     await page.close();
   });
 });
