@@ -16,8 +16,8 @@ const WORDS = (
 ).split(' ');
 
 // A small deterministic generator, so a page's text is the same at every run.
-function generator(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0 || 1;
+function generator(start: number): () => number {
+  let state = (start * 2654435761) >>> 0 || 1;
   return () => {
     state ^= state << 13;
     state ^= state >>> 17;

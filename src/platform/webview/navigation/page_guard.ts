@@ -8,6 +8,7 @@
  * cannot reach this world, so it can neither remove the listeners nor call
  * the binding.
  */
+import { guardPayload } from '../guard_payload.js';
 
 /** The binding the guard calls; visible only in the guard's world. */
 export const GUARD_BINDING = '__siteshellHost';
@@ -55,14 +56,8 @@ try { globalThis[${JSON.stringify(GUARD_CHECK_GLOBAL)}]?.(); } catch (_) {}`;
 
 /** Parses what the guard sent; null for anything it does not send. */
 export function parseGuardReport(payload: string): GuardReport | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const report = value as Record<string, unknown>;
+  const report = guardPayload(payload);
+  if (report === null) return null;
   if (report['kind'] === 'back') return { kind: 'back' };
   if (report['kind'] === 'focus') return { kind: 'focus', focused: report['focused'] === true };
   if (report['kind'] === 'open' && typeof report['url'] === 'string') return { kind: 'open', url: report['url'] };

@@ -20,6 +20,7 @@
  * It reports to the host through a binding of its world (INPUT_BINDING).
  */
 import { CONTEXT_MENU_SOURCE } from './context_menu_script.js';
+import { guardPayload } from '../guard_payload.js';
 
 /** The binding the input guard calls; visible only in the guard's world. */
 export const INPUT_BINDING = '__siteshellInput';
@@ -78,14 +79,8 @@ const EDIT_COMMANDS: ReadonlySet<string> = new Set(['cut', 'copy', 'paste', 'sel
 
 /** Parses what the input guard sent; null for anything it does not send. */
 export function parseInputReport(payload: string): InputReport | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const report = value as Record<string, unknown>;
+  const report = guardPayload(payload);
+  if (report === null) return null;
   const command = report['command'];
   if (report['kind'] === 'edit' && typeof command === 'string' && EDIT_COMMANDS.has(command)) {
     return { kind: 'edit', command: command as EditCommand };
