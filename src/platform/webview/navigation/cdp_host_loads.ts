@@ -6,22 +6,13 @@
 import type { CdpSession } from '../devtools/cdp_connection.js';
 import type { PostedForm } from '../new_windows/cdp_popups.js';
 import { isUrlEncoded, postHere } from '../new_windows/cdp_post_here.js';
+// Host loads are matched to the browser's events, which carry no fragment.
+import { ownLoadKey } from './cdp_guard_rule.js';
 
 // Loads kept for matching; older ones are let go, so that a page opening
 // windows without end cannot grow the list (a load the browser superseded
 // before it started is never consumed).
 const LOADS_KEPT = 16;
-
-// Host loads are matched to the browser's events, which carry no fragment.
-function normalisedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
 
 /** Decides a navigation like the application would; true when it is allowed. */
 export type PresentNavigation = (url: string, userInitiated?: boolean) => boolean;
@@ -45,13 +36,13 @@ export class HostLoads {
   }
 
   #note(url: string): void {
-    this.#loads.push(normalisedUrl(url));
+    this.#loads.push(ownLoadKey(url));
     if (this.#loads.length > LOADS_KEPT) this.#loads.shift();
   }
 
   /** True (once) when `url` is a load the host started itself. */
   consume(url: string): boolean {
-    const index = this.#loads.indexOf(normalisedUrl(url));
+    const index = this.#loads.indexOf(ownLoadKey(url));
     if (index < 0) return false;
     this.#loads.splice(index, 1);
     return true;
