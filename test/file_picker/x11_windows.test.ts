@@ -71,7 +71,7 @@ describe('X11Connection', { skip: xvfbProgram === null || xauth === null ? 'Xvfb
     let n = 0;
     for (n = 600 + (process.pid % 300); existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`); n++);
     spawnSync(xauth!, ['-f', authority, 'add', `:${n}`, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')]);
-    const server = spawn(xvfbProgram!, [`:${n}`, '-auth', authority, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const server = spawn(xvfbProgram!, [`:${n}`, '-auth', authority, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb to start');
       const connection = await X11Connection.open({ DISPLAY: `:${n}`, XAUTHORITY: authority });

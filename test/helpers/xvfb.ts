@@ -61,7 +61,11 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<Xvfb | null>
   // once it accepts clients, so test files starting side by side never
   // share one (a number picked here could be taken by another's Xvfb
   // between the check and its start).
-  const server = spawn(xvfbProgram, ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp'], {
+  // -noreset: by default the server resets when its last client leaves, and
+  // a client connecting meanwhile is refused (openbox, started while the
+  // first poll for it disconnects, then ends with "Failed to open the
+  // display"; a reset would also drop what the root window was given).
+  const server = spawn(xvfbProgram, ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x1024'}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));

@@ -11,7 +11,7 @@ import { CRASHES_RELOADED } from '../../src/platform/webview/page/cdp_crash_reco
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
-import { clickIn, findWindow, pressKeys, xdotoolProgram } from '../helpers/x_input.js';
+import { clickIn, findWindow, pressKeys, xdotool, xdotoolProgram } from '../helpers/x_input.js';
 import { windowManagerProgram } from '../helpers/xvfb.js';
 
 const WINDOW_CLASS = 'siteshell-crash-test';
@@ -46,19 +46,30 @@ describe('the back key on the crash screen', { skip }, () => {
     for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
   }
 
-  /** Crashes the page until it is no longer reloaded; resolves once the crash screen is up. */
+  function hasKeyboard(p: PageHarness): Promise<boolean> {
+    return p.evaluate<boolean>('document.hasFocus()').catch(() => false);
+  }
+
+  /**
+   * Crashes the page, in a window that has the keyboard, until it is no
+   * longer reloaded; resolves once the crash screen is up.
+   */
   async function crashUntilLeft(p: PageHarness, path: string): Promise<void> {
+    await xdotool(x.display, ['windowactivate', '--sync', await findWindow(x.display, WINDOW_CLASS)]);
+    await waitUntil(() => hasKeyboard(p), 'the page to have the keyboard before the crashes', 30_000);
     const requests = site.requestsTo(path).length;
     for (let crash = 1; crash <= CRASHES_RELOADED + 1; crash += 1) {
       const reports = p.reports.length;
       await killRenderers(p);
       await waitUntil(() => p.reports.length > reports, `the line of crash ${crash}`, 30_000);
-      if (crash <= CRASHES_RELOADED) await waitUntil(async () => (await title(p)) === path, `the reload after crash ${crash}`, 30_000);
+      if (crash > CRASHES_RELOADED) break;
+      await waitUntil(async () => (await title(p)) === path, `the reload after crash ${crash}`, 30_000);
+      // The browser's own crashed-page screen took the keyboard; the reloaded page is given it back.
+      await waitUntil(() => hasKeyboard(p), `the reload after crash ${crash} to have the keyboard`, 30_000);
     }
     assert.match(p.reports.at(-1) ?? '', /4 times within a minute; it is not reloaded again/);
     await waitUntil(async () => (await title(p)) === 'This page stopped working', 'the crash screen', 30_000);
-    // The browser's own crashed-page screen took the keyboard; the crash page is given it back.
-    await waitUntil(() => p.evaluate<boolean>('document.hasFocus()').catch(() => false), 'the crash screen to have the keyboard', 30_000);
+    await waitUntil(() => hasKeyboard(p), 'the crash screen to have the keyboard', 30_000);
     assert.equal(site.requestsTo(path).length, requests + CRASHES_RELOADED, 'the crash screen is not asked of the site');
   }
 
