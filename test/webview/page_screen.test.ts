@@ -124,7 +124,8 @@ describe('the page screen in the browser', () => {
     const page = await startPage();
     try {
       await page.controller.loadUrl(parseUri(site.url('site.localhost', '/script')));
-      await waitUntil(async () => (await page.evaluate('document.readyState')) === 'complete', 'the page');
+      // The blank document before it is complete too: the page is known by its address.
+      await waitUntil(async () => (await page.evaluate('location.pathname + " " + document.readyState')) === '/script complete', 'the page');
       assert.equal(await page.evaluate('document.title'), 'static');
       await page.controller.setJavaScriptMode(JavaScriptMode.unrestricted);
       await page.controller.loadUrl(parseUri(site.url('site.localhost', '/script')));
