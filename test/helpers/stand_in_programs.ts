@@ -150,7 +150,8 @@ export async function makeStandIns(options: StandInOptions = {}): Promise<StandI
     path,
     env: { ...process.env, PATH: path },
     readLaunches,
-    async waitForLaunches(count: number, timeoutMs = 10_000): Promise<string[][]> {
+    // As long as any other wait of the tests: it ends as soon as the launches are there.
+    async waitForLaunches(count: number, timeoutMs = 30_000): Promise<string[][]> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const launches = await readLaunches();

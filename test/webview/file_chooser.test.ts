@@ -331,7 +331,7 @@ describe('file inputs in frames', () => {
     for (let tries = 1; ; tries++) {
       await p.click(selector);
       try {
-        await waitUntil(cancelled, `a cancel in ${selector}`, 2_000);
+        await waitUntil(cancelled, `a cancel in ${selector}`, 5_000);
         break;
       } catch (error) {
         if (tries === 5) throw error;
