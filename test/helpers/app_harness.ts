@@ -88,6 +88,11 @@ export interface PageHarness {
   click(selector: string, options?: { button?: 'left' | 'middle'; modifiers?: number }): Promise<void>;
   /** The page's current URL. */
   currentUrl(): Promise<string>;
+  /**
+   * The window's address once its document has loaded, else "": read in one
+   * go, so that a complete document before it is never taken for the page.
+   */
+  loadedUrl(): Promise<string>;
   /** The stored preferences, as a fresh run would read them. */
   storedPreferences(): Promise<Record<string, string>>;
   close(): Promise<void>;
@@ -206,6 +211,7 @@ export async function startPage(options: PageHarnessOptions = {}): Promise<PageH
       await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button, clickCount: 1, modifiers });
     },
     currentUrl: () => evaluate<string>('location.href'),
+    loadedUrl: () => evaluate<string>('document.readyState === "complete" ? location.href : ""'),
     async storedPreferences() {
       const loaded = await new FilePreferenceStorage(preferencesFile, { report: stderrDiagnostics() }).loadAll();
       return Object.fromEntries(loaded);

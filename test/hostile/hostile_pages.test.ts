@@ -41,14 +41,14 @@ async function open(path = '/start'): Promise<PageHarness> {
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith(path), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).endsWith(path), 'the start page');
   return page;
 }
 
 async function stillResponsive(p: PageHarness): Promise<void> {
   assert.equal(await p.evaluate('1 + 1'), 2);
   await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
-  await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
+  await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page again');
   await p.click('#home');
   await waitUntil(async () => (await p.currentUrl()).endsWith('/home'), 'an in-site link to work');
 }

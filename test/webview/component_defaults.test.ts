@@ -40,7 +40,7 @@ async function open(options: Parameters<typeof startPage>[0] = {}): Promise<Page
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).endsWith('/start'), 'the start page');
   return page;
 }
 

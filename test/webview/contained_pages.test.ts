@@ -85,7 +85,7 @@ async function open(path: string): Promise<PageHarness> {
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).includes(path), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).includes(path), 'the start page');
   return page;
 }
 
@@ -143,7 +143,7 @@ describe('refused pages never run or stay', () => {
     const second = site.url('site.localhost', '/second');
     const p = await open('/start');
     await p.click('#next');
-    await waitUntil(async () => (await p.currentUrl()) === second && (await p.evaluate('document.readyState')) === 'complete', 'the second page');
+    await waitUntil(async () => (await p.loadedUrl()) === second, 'the second page');
     for (let i = 0; i < TRIES; i++) {
       await p.click('#hop');
       await waitForOutsideLaunches(p, i + 1);

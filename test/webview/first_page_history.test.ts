@@ -24,7 +24,7 @@ describe('the first page\'s history', () => {
       p.state.domain = 'site.localhost';
       p.state.whitelists = [];
       p.state._loadWebView();
-      await waitUntil(async () => (await p.evaluate('document.readyState')) === 'complete' && (await p.currentUrl()).endsWith('/first'), 'the first page');
+      await waitUntil(async () => (await p.loadedUrl()).endsWith('/first'), 'the first page');
       assert.equal(await p.evaluate('document.title'), '/first 1');
       assert.equal(await p.controller.canGoBack(), false);
       await p.click('#next');

@@ -118,7 +118,7 @@ async function open(): Promise<{ p: PageHarness; requests: NavigationRequest[] }
   p.state.domain = 'site.localhost';
   p.state.whitelists = [];
   p.state._loadWebView();
-  await waitUntil(async () => (await p.evaluate('document.readyState')) === 'complete' && (await p.currentUrl()).endsWith('/start'), 'the start page');
+  await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page');
   return { p, requests };
 }
 
@@ -139,7 +139,7 @@ describe('the page guard in the browser', () => {
     await p.click('#out');
     await waitUntil(async () => (await p.currentUrl()).startsWith(site.url('outside.localhost', '/page')), 'the whitelisted page');
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
-    await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
+    await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page again');
     const fetched = site.requestsTo('/page').length;
     p.state.whitelists = [];
     await ruleInPlace(p);
@@ -155,7 +155,7 @@ describe('the page guard in the browser', () => {
     await p.click('#doc');
     await waitUntil(async () => (await p.currentUrl()) === site.url('site.localhost', '/doc?q=1#part-2'), 'the in-site page');
     await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
-    await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
+    await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page again');
     await p.click('#out');
     assert.deepEqual(await p.standIns.waitForLaunches(1), [[site.url('outside.localhost', '/page#sec')]]);
     await p.click('#win');

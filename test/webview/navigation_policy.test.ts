@@ -75,13 +75,13 @@ async function open(config: { domain: string; whitelists: readonly string[]; pat
   page.state.domain = config.domain;
   page.state.whitelists = config.whitelists;
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).includes(config.path ?? '/start'), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).includes(config.path ?? '/start'), 'the start page');
   return page;
 }
 
 async function backToStart(p: PageHarness): Promise<void> {
   await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
-  await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
+  await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page again');
 }
 
 describe('navigation decisions in the browser', () => {
@@ -137,7 +137,7 @@ describe('navigation decisions in the browser', () => {
     await p.waitForLog((l) => l.startsWith(`${NAV}mailto:`), 'the decision');
     // A later navigation from the same page loads: the browser is done with the mail link.
     await p.click('#same');
-    await waitUntil(async () => (await p.currentUrl()).endsWith('/other') && (await p.evaluate('document.readyState')) === 'complete', 'the next page');
+    await waitUntil(async () => (await p.loadedUrl()).endsWith('/other'), 'the next page');
     assert.match(await p.evaluate<string>('document.referrer'), /\/start$/, 'the mail link left the page where it was');
     // The empty entry allows every host; a refused marker needs a whitelist without it.
     p.state.whitelists = [];

@@ -101,7 +101,7 @@ async function open(headless: boolean): Promise<PageHarness> {
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).endsWith('/start'), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).endsWith('/start'), 'the start page');
   // The other site's frame has its own document to load.
   await waitUntil(() => site.requestsTo('/frame').length > 0, 'the frames');
   // Readiness, not a check: a frame of another site takes input a moment after it has loaded.
@@ -140,7 +140,7 @@ async function runCases(p: PageHarness, onScreen: (() => number) | null): Promis
     }
     if (c.allowed || !(await p.currentUrl()).endsWith('/start')) {
       await p.controller.loadUrl(parseUri(site.url('site.localhost', '/start')));
-      await waitUntil(async () => (await p.currentUrl()).endsWith('/start') && (await p.evaluate('document.readyState')) === 'complete', 'the start page again');
+      await waitUntil(async () => (await p.loadedUrl()).endsWith('/start'), 'the start page again');
       await settle(200);
     }
   }

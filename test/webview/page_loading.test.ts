@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function loaded(p: PageHarness, suffix: string): Promise<void> {
-  await waitUntil(async () => (await p.currentUrl()).endsWith(suffix) && (await p.evaluate('document.readyState')) === 'complete', suffix);
+  await waitUntil(async () => (await p.loadedUrl()).endsWith(suffix), suffix);
 }
 
 describe('loading the start URL', () => {

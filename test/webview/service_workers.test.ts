@@ -49,7 +49,7 @@ async function run(config: { start: string; domain: string; whitelists: string[]
   p.state.domain = config.domain;
   p.state.whitelists = config.whitelists;
   p.state._loadWebView();
-  await waitUntil(async () => (await p.evaluate('document.readyState')) === 'complete' && (await p.currentUrl()) === config.start, 'the start page');
+  await waitUntil(async () => (await p.loadedUrl()) === config.start, 'the start page');
   return p;
 }
 

@@ -42,7 +42,7 @@ async function open(path: string): Promise<PageHarness> {
   page.state.domain = 'site.localhost';
   page.state.whitelists = [];
   page.state._loadWebView();
-  await waitUntil(async () => (await page!.evaluate('document.readyState')) === 'complete' && (await page!.currentUrl()).includes(path), 'the start page');
+  await waitUntil(async () => (await page!.loadedUrl()).includes(path), 'the start page');
   // Readiness, not a check: a frame of another site takes input a moment after it has loaded and painted.
   await settle(300);
   return page;
