@@ -51,11 +51,30 @@ describe('the back key on the crash screen', { skip }, () => {
   }
 
   /**
+   * Starts the app on `path` in a headed window, and gives the window the
+   * keyboard as a person's click on it would, once the page has loaded.
+   */
+  async function startOn(path: string): Promise<PageHarness> {
+    const p = await startPage({ browser: { headless: false, windowClass: WINDOW_CLASS } });
+    try {
+      p.state.url = site.url('site.localhost', path);
+      p.state.domain = 'site.localhost';
+      p.state._loadWebView();
+      await waitUntil(async () => (await title(p)) === path, 'the first page');
+      await xdotool(x.display, ['windowactivate', '--sync', await findWindow(x.display, WINDOW_CLASS)]);
+      await waitUntil(() => hasKeyboard(p), 'the page to have the keyboard', 30_000);
+      return p;
+    } catch (error) {
+      await p.close();
+      throw error;
+    }
+  }
+
+  /**
    * Crashes the page, in a window that has the keyboard, until it is no
    * longer reloaded; resolves once the crash screen is up.
    */
   async function crashUntilLeft(p: PageHarness, path: string): Promise<void> {
-    await xdotool(x.display, ['windowactivate', '--sync', await findWindow(x.display, WINDOW_CLASS)]);
     await waitUntil(() => hasKeyboard(p), 'the page to have the keyboard before the crashes', 30_000);
     const requests = site.requestsTo(path).length;
     for (let crash = 1; crash <= CRASHES_RELOADED + 1; crash += 1) {
@@ -81,12 +100,8 @@ describe('the back key on the crash screen', { skip }, () => {
 
   for (const { name, press } of presses) {
     test(`${name} on the crash screen goes back to the page before`, async () => {
-      const p = await startPage({ browser: { headless: false, windowClass: WINDOW_CLASS } });
+      const p = await startOn('/first');
       try {
-        p.state.url = site.url('site.localhost', '/first');
-        p.state.domain = 'site.localhost';
-        p.state._loadWebView();
-        await waitUntil(async () => (await title(p)) === '/first', 'the first page');
         await p.click('#second');
         await waitUntil(async () => (await title(p)) === '/second', 'the second page');
         await crashUntilLeft(p, '/second');
@@ -103,12 +118,8 @@ describe('the back key on the crash screen', { skip }, () => {
     });
 
     test(`${name} on the crash screen of the first page ends the app`, async () => {
-      const p = await startPage({ browser: { headless: false, windowClass: WINDOW_CLASS } });
+      const p = await startOn('/only');
       try {
-        p.state.url = site.url('site.localhost', '/only');
-        p.state.domain = 'site.localhost';
-        p.state._loadWebView();
-        await waitUntil(async () => (await title(p)) === '/only', 'the page');
         await crashUntilLeft(p, '/only');
         const window = await findWindow(x.display, WINDOW_CLASS);
         let code: number | null = null;
