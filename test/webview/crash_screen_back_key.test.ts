@@ -102,7 +102,9 @@ describe('the back key on the crash screen', { skip }, () => {
     test(`${name} on the crash screen goes back to the page before`, async () => {
       const p = await startOn('/first');
       try {
-        await p.click('#second');
+        // A click of the page's own (a click made over DevTools into a headed
+        // window was lost about once in sixty runs on a machine with every core busy).
+        await p.evaluate('document.getElementById("second").click()');
         await waitUntil(async () => (await title(p)) === '/second', 'the second page');
         await crashUntilLeft(p, '/second');
         const window = await findWindow(x.display, WINDOW_CLASS);
