@@ -35,9 +35,14 @@ export async function findWindow(display: string, className: string, timeoutMs =
   return found;
 }
 
+/** Gives `window` the focus, as a person's click on it would; resolves once the window manager has. */
+export async function activateWindow(display: string, window: string): Promise<void> {
+  await xdotool(display, ['windowactivate', '--sync', window]);
+}
+
 /** Gives `window` the focus and presses `keys` (xdotool's names: "alt+Left", "XF86Back") there. */
 export async function pressKeys(display: string, window: string, keys: string): Promise<void> {
-  await xdotool(display, ['windowactivate', '--sync', window]).catch(() => undefined);
+  await activateWindow(display, window).catch(() => undefined);
   await xdotool(display, ['key', '--clearmodifiers', keys]);
 }
 

@@ -11,7 +11,7 @@ import { CRASHES_RELOADED } from '../../src/platform/webview/page/cdp_crash_reco
 import { startPage, type PageHarness } from '../helpers/app_harness.js';
 import { html, startSite, waitUntil, type TestSite } from '../helpers/site_server.js';
 import { startXDisplay, xvfb, type XDisplay } from '../helpers/x_display.js';
-import { clickIn, findWindow, pressKeys, xdotool, xdotoolProgram } from '../helpers/x_input.js';
+import { activateWindow, clickIn, findWindow, pressKeys, xdotoolProgram } from '../helpers/x_input.js';
 import { windowManagerProgram } from '../helpers/xvfb.js';
 
 const WINDOW_CLASS = 'siteshell-crash-test';
@@ -61,7 +61,7 @@ describe('the back key on the crash screen', { skip }, () => {
       p.state.domain = 'site.localhost';
       p.state._loadWebView();
       await waitUntil(async () => (await title(p)) === path, 'the first page');
-      await xdotool(x.display, ['windowactivate', '--sync', await findWindow(x.display, WINDOW_CLASS)]);
+      await activateWindow(x.display, await findWindow(x.display, WINDOW_CLASS));
       await waitUntil(() => hasKeyboard(p), 'the page to have the keyboard', 30_000);
       return p;
     } catch (error) {
