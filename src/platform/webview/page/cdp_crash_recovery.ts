@@ -14,7 +14,8 @@
  * loaded after it does not get it back by itself (not even when the window
  * is activated again): keys would reach the browser's own shortcuts, not the
  * page. So when the window had the keyboard at the crash, the reloaded
- * document (or the crash page) is given it once it has committed.
+ * document (or the crash page) is given it once it has committed, and again
+ * once it has loaded.
  */
 import type { Diagnostics } from '../../log/diagnostics.js';
 import { errorText } from '../../errors.js';
@@ -58,6 +59,13 @@ export class CrashRecovery {
       this.#url = e.frame.url + (e.frame.urlFragment ?? '');
       if (this.#refocusPending) this.#refocus();
     });
+    // Handed over again once the document has loaded: at the commit the
+    // crashed-page screen can still be in place and take the keyboard back.
+    session.on('Page.loadEventFired', () => {
+      if (!this.#refocusPending) return;
+      this.#refocusPending = false;
+      this.#refocus();
+    });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === targetId) this.#url = e.url;
     });
@@ -68,9 +76,9 @@ export class CrashRecovery {
     this.#focused = focused;
   }
 
-  // Hands the window's keyboard to the document that has just committed.
+  // Hands the window's keyboard to the document that has just committed,
+  // and once more when it has loaded.
   #refocus(): void {
-    this.#refocusPending = false;
     void this.#session.send('Page.bringToFront').catch(() => undefined);
   }
 
